@@ -6,7 +6,13 @@ import type { Readable } from './state-holder';
 
 const RegistryContext = createContext<Registry | null>(null);
 
-export function RegistryProvider({ registry, children }: { registry: Registry; children: ReactNode }) {
+export function RegistryProvider({
+  registry,
+  children,
+}: {
+  registry: Registry;
+  children: ReactNode;
+}) {
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 

@@ -83,7 +83,10 @@ export function overrideWith<T>(e: Entry<T>, build: Builder<T>): Override {
   return { entry: e as Entry<unknown>, build: build as Builder<unknown> };
 }
 
-export function overrideFamily<K, T>(f: Family<K, T>, build: (ctx: BuildContext, key: K) => T): Override {
+export function overrideFamily<K, T>(
+  f: Family<K, T>,
+  build: (ctx: BuildContext, key: K) => T,
+): Override {
   return {
     family: f as unknown as Family<unknown, unknown>,
     build: build as (ctx: BuildContext, key: unknown) => unknown,
@@ -168,7 +171,11 @@ export class Registry {
         if (released) return;
         released = true;
         slot.listeners -= 1;
-        if (slot.listeners <= 0 && e.options.autoDispose && this.slots.get(e as Entry<unknown>) === slot) {
+        if (
+          slot.listeners <= 0 &&
+          e.options.autoDispose &&
+          this.slots.get(e as Entry<unknown>) === slot
+        ) {
           this.drop(e as Entry<unknown>);
         }
       },

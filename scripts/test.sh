@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# The project's whole test run: type check, lint, both Jest projects.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+echo "== type check"
+npx tsc --noEmit -p .
+echo "== lint"
+npx eslint . --max-warnings 0
+npx prettier --check . --log-level warn
+echo "== jest (logic, components)"
+npx jest --ci
