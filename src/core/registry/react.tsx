@@ -43,6 +43,6 @@ export function useHolder<S>(holder: Readable<S>): S {
 }
 
 /** Reads an entry that holds a state holder and subscribes to it. */
-export function useEntryState<S>(e: Entry<Readable<S>>): S {
+export function useEntryState<H extends Readable<unknown>>(e: Entry<H>): H['state'] {
   return useHolder(useEntry(e));
 }

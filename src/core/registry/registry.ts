@@ -152,8 +152,8 @@ export class Registry {
   }
 
   /** Whether the entry has been built (and not dropped). */
-  has(e: Entry<unknown>): boolean {
-    return this.slots.has(e);
+  has<T>(e: Entry<T>): boolean {
+    return this.slots.has(e as Entry<unknown>);
   }
 
   /**
@@ -183,8 +183,9 @@ export class Registry {
   }
 
   /** Drops one entry's value (it is built anew on the next read). */
-  invalidate(e: Entry<unknown>): void {
-    if (this.slots.has(e)) this.drop(e);
+  invalidate<T>(e: Entry<T>): void {
+    const key = e as Entry<unknown>;
+    if (this.slots.has(key)) this.drop(key);
   }
 
   /** Disposes every built value, newest first. The registry cannot be used afterwards. */
