@@ -17,6 +17,8 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
+      // These packages ship only as ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|expo-constants)/)'],
     },
     {
       ...shared,

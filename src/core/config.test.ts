@@ -1,0 +1,115 @@
+import { AppConfigError, appConfig, parseAppConfig } from './config';
+import buildConfig from '../../app.config';
+
+// The manifest the build wrote; on Node there is none, so the tests supply it.
+const mockManifest: { expoConfig: { extra?: unknown } | null } = { expoConfig: null };
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    get expoConfig() {
+      return mockManifest.expoConfig;
+    },
+  },
+}));
+
+const KEY = 'sb_publishable_' + 'a'.repeat(31);
+const good = {
+  backendUrl: 'https://abcd.example.test',
+  backendKey: KEY,
+  updateUrl: 'https://updates.example.test/',
+};
+
+function withEnv(vars: Record<string, string | undefined>, run: () => void): void {
+  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  try {
+    for (const [k, v] of Object.entries(vars)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    run();
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+describe('build configuration', () => {
+  it('defaults to the local dev backend with a key of the right shape', () => {
+    withEnv(
+      { ORV_BACKEND_URL: undefined, ORV_BACKEND_KEY: undefined, ORV_UPDATE_URL: undefined },
+      () => {
+        const expo = buildConfig({ config: {} } as Parameters<typeof buildConfig>[0]);
+        expect(expo).toMatchObject({ name: 'ORV Fahrer', slug: 'orv-driver', scheme: 'orv' });
+        expect(expo.android?.package).toBe('de.orvena.vavudo');
+        expect(parseAppConfig(expo.extra)).toEqual({
+          backendUrl: 'http://127.0.0.1:54321',
+          backendKey: expect.stringMatching(/^sb_publishable_.{31}$/),
+          updateUrl: 'http://127.0.0.1:54330/',
+        });
+      },
+    );
+  });
+
+  it('takes the values from the environment', () => {
+    withEnv(
+      { ORV_BACKEND_URL: good.backendUrl, ORV_BACKEND_KEY: KEY, ORV_UPDATE_URL: good.updateUrl },
+      () => {
+        const expo = buildConfig({ config: {} } as Parameters<typeof buildConfig>[0]);
+        expect(parseAppConfig(expo.extra)).toEqual(good);
+      },
+    );
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['no extra section', undefined, /no extra section/],
+    ['a missing backend URL', { ...good, backendUrl: undefined }, /backendUrl is missing/],
+    [
+      'a backend URL that does not parse',
+      { ...good, backendUrl: 'not a url' },
+      /backendUrl is not a URL/,
+    ],
+    [
+      'a backend URL of another scheme',
+      { ...good, backendUrl: 'ftp://abcd.example.test' },
+      /backendUrl must use http or https/,
+    ],
+    ['a missing update URL', { ...good, updateUrl: '' }, /updateUrl is missing/],
+    [
+      'a key of 45 characters',
+      { ...good, backendKey: KEY.slice(0, 45) },
+      /backendKey must be 46 characters/,
+    ],
+    [
+      'a key of 47 characters',
+      { ...good, backendKey: KEY + 'a' },
+      /backendKey must be 46 characters/,
+    ],
+    [
+      'a key with another prefix',
+      { ...good, backendKey: 'sb_secret_xxxxx' + 'a'.repeat(31) },
+      /starting with "sb_publishable_"/,
+    ],
+    ['a key that is not text', { ...good, backendKey: 46 }, /backendKey is missing/],
+  ])('rejects %s', (_name, extra, message) => {
+    let thrown: unknown;
+    try {
+      parseAppConfig(extra);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBeInstanceOf(AppConfigError);
+    expect((thrown as Error).message).toMatch(message);
+    const key = (extra as { backendKey?: unknown } | undefined)?.backendKey;
+    if (typeof key === 'string' && key.length > 20)
+      expect((thrown as Error).message).not.toContain(key);
+  });
+
+  it('reads the manifest of the running build', () => {
+    mockManifest.expoConfig = null;
+    expect(() => appConfig()).toThrow(AppConfigError);
+    mockManifest.expoConfig = { extra: good };
+    expect(appConfig()).toEqual(good);
+  });
+});
