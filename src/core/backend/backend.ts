@@ -13,6 +13,7 @@ import { entry } from '@/core/registry';
 import type { PreferencesPort } from '@/platform/preferences/preferences-port';
 import type { SecureStoragePort } from '@/platform/secure-storage/secure-storage-port';
 
+import { transportFetch } from './backend-call';
 import { createEncryptedSessionStorage } from './encrypted-session-storage';
 
 export interface BackendDeps {
@@ -20,7 +21,7 @@ export interface BackendDeps {
   readonly config: () => AppConfig;
   readonly preferences: PreferencesPort;
   readonly secureStorage: SecureStoragePort;
-  /** The HTTP client of every backend call; the global fetch when absent. */
+  /** The HTTP client under every backend call (wrapped with a time-out); the global fetch when absent. */
   readonly fetch?: typeof fetch;
   /** WebSocket class for the realtime channel, for engines without a global one (Node 20). */
   readonly realtimeTransport?: WebSocketLikeConstructor;
@@ -55,7 +56,7 @@ export async function initSupabase(deps: BackendDeps): Promise<void> {
         detectSessionInUrl: false,
         storage,
       },
-      ...(deps.fetch ? { global: { fetch: deps.fetch } } : {}),
+      global: { fetch: transportFetch(deps.fetch ?? ((input, init) => fetch(input, init))) },
       ...(deps.realtimeTransport ? { realtime: { transport: deps.realtimeTransport } } : {}),
     });
     state = { usable: true, client };

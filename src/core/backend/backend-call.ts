@@ -1,0 +1,137 @@
+// The one way the app calls the backend's REST interface. Every call gets a time-out, and every
+// failure is classified once, from the fetch layer rather than from message texts:
+// - `backend`: the backend answered with an error (code and message of its JSON error form);
+// - `auth`: the backend refused the credentials (HTTP 401);
+// - `network`: no connection (the request never got an answer);
+// - `timeout`: no answer within the time-out;
+// - `other`: anything else (for example a reply that is not JSON).
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+export type BackendFailureKind = 'backend' | 'auth' | 'network' | 'timeout' | 'other';
+
+export const DEFAULT_BACKEND_TIMEOUT_MS = 20_000;
+
+export class BackendCallError extends Error {
+  constructor(
+    readonly kind: BackendFailureKind,
+    message: string,
+    /** The backend's error code, e.g. "PGRST202" or "P0001"; empty when there is none. */
+    readonly code: string = '',
+    /** HTTP status of the answer; 0 when there was none. */
+    readonly status: number = 0,
+  ) {
+    super(message);
+    this.name = 'BackendCallError';
+  }
+}
+
+/** Thrown by the transport fetch for a request that got no answer. */
+class TransportFailure extends Error {
+  constructor(
+    readonly kind: 'network' | 'timeout',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TransportFailure';
+  }
+}
+
+// The transport failure of each request, keyed by the abort signal the caller passed.
+const failures = new WeakMap<AbortSignal, TransportFailure>();
+
+/**
+ * Wraps the HTTP client given to the backend client: bounds every request by a time-out (also
+ * requests that carry no signal of ours, such as the authentication calls) and records why a
+ * request got no answer.
+ */
+export function transportFetch(
+  base: typeof fetch,
+  timeoutMs: number = DEFAULT_BACKEND_TIMEOUT_MS,
+): typeof fetch {
+  return async (input, init) => {
+    const outer = init?.signal ?? undefined;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    const onOuterAbort = () => controller.abort();
+    if (outer) {
+      if (outer.aborted) controller.abort();
+      else outer.addEventListener('abort', onOuterAbort, { once: true });
+    }
+    try {
+      return await base(input, { ...init, signal: controller.signal });
+    } catch (error) {
+      const failure =
+        timedOut || (outer && failures.get(outer)?.kind === 'timeout')
+          ? new TransportFailure('timeout', 'timeout')
+          : new TransportFailure('network', error instanceof Error ? error.message : String(error));
+      if (outer && !failures.has(outer)) failures.set(outer, failure);
+      throw failure;
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuterAbort);
+    }
+  };
+}
+
+interface RestReply<T> {
+  data: T | null;
+  error: { message?: unknown; code?: unknown } | null;
+  status: number;
+}
+
+interface Abortable<T> extends PromiseLike<RestReply<T>> {
+  abortSignal(signal: AbortSignal): PromiseLike<RestReply<T>>;
+}
+
+/**
+ * Runs one REST request built by `build` (an rpc or a table query) with a time-out of its own and
+ * returns its data, or throws a classified `BackendCallError`.
+ */
+export async function runRest<T>(
+  build: () => Abortable<T>,
+  timeoutMs: number = DEFAULT_BACKEND_TIMEOUT_MS,
+): Promise<T | null> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => {
+    failures.set(controller.signal, new TransportFailure('timeout', 'timeout'));
+    controller.abort();
+  }, timeoutMs);
+  let reply: RestReply<T>;
+  try {
+    reply = await build().abortSignal(controller.signal);
+  } catch (error) {
+    throw classify(error, controller.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (!reply.error) return reply.data;
+  const transport = failures.get(controller.signal);
+  if (transport) throw new BackendCallError(transport.kind, transport.message);
+  const message = typeof reply.error.message === 'string' ? reply.error.message : '';
+  const code = typeof reply.error.code === 'string' ? reply.error.code : '';
+  if (reply.status === 401) throw new BackendCallError('auth', message, code, reply.status);
+  // No status, or a success status with an unreadable body: not an error answer of the backend.
+  if (reply.status < 300) throw new BackendCallError('other', message, code, reply.status);
+  throw new BackendCallError('backend', message, code, reply.status);
+}
+
+/** Calls a remote procedure of the backend's REST interface. */
+export function callRpc<T = unknown>(
+  client: SupabaseClient,
+  name: string,
+  params: Record<string, unknown>,
+  timeoutMs?: number,
+): Promise<T | null> {
+  return runRest<T>(() => client.rpc(name, params) as unknown as Abortable<T>, timeoutMs);
+}
+
+function classify(error: unknown, signal: AbortSignal): BackendCallError {
+  if (error instanceof BackendCallError) return error;
+  const transport = failures.get(signal) ?? (error instanceof TransportFailure ? error : null);
+  if (transport) return new BackendCallError(transport.kind, transport.message);
+  return new BackendCallError('other', error instanceof Error ? error.message : String(error));
+}
