@@ -1,6 +1,7 @@
 // Two projects: pure logic and data code on plain Node, rendered components on the
 // Android preset.
 const shared = {
+  setupFiles: ['<rootDir>/scripts/jest/quiet-known-warnings.js'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/'],
 };
