@@ -1,0 +1,171 @@
+// The control interface for tests: what arrived, and switches and faults to inject. The same
+// operations are methods of `DevControl` (in-process tests) and JSON endpoints under /__control/:
+//
+//   GET  /__control/events          {"ingestCalls": n, "events": [{request, receivedAt, userId, event, answer}]}
+//   GET  /__control/requests        {"requests": [{seq, at, method, path, query, rpc, status, fault}]}
+//   GET  /__control/devices         {"devices": [{device_id, user_id, revoked, ...}]} (no secrets)
+//   POST /__control/reset           back to the seed; also clears logs, faults, switches, clock
+//   POST /__control/faults          {latencyMs?, latencyPath?, errorReply?, dropConnection?}
+//   POST /__control/revoke-device   {"device_id": uuid, "revoked"?: boolean (default true)}
+//   POST /__control/driver-active   {"active": boolean, "email"?: the driver's e-mail}
+//   POST /__control/heartbeat-legacy {"on": boolean}
+//   POST /__control/clock           {"offsetMs": integer}: the server clock runs this far ahead
+//
+// Every POST answers {"ok": true}; a bad body answers 400 {"error": "..."}.
+import type { BackendState, IngestLogEntry, RequestLogEntry } from './backend-state';
+import { parseFaults, type FaultsInput } from './faults';
+import type { ApiReply } from './http-io';
+import { isJsonObject, isUuid } from './procedure';
+import { driverOfUser, findUserByEmail } from './store';
+
+export const CONTROL_PREFIX = '/__control/';
+
+export interface IngestLogView {
+  /** Calls of `ingest_time_events` that reached the procedure. */
+  readonly ingestCalls: number;
+  /** Every event of those calls, in order of arrival. */
+  readonly events: readonly IngestLogEntry[];
+}
+
+export interface DeviceView {
+  readonly device_id: string;
+  readonly user_id: string | null;
+  readonly revoked: boolean;
+  readonly app_version_code: number | null;
+  readonly model: string | null;
+  readonly android_sdk: number | null;
+  readonly has_fcm_token: boolean;
+  readonly registered_at: string | null;
+  readonly last_seen_at: string | null;
+}
+
+export interface DevControl {
+  events(): IngestLogView;
+  requests(): readonly RequestLogEntry[];
+  devices(): readonly DeviceView[];
+  reset(): void;
+  /** Replaces every fault; `{}` clears them. */
+  setFaults(faults: FaultsInput): void;
+  revokeDevice(deviceId: string, revoked?: boolean): void;
+  /** Sets the driver's status to "active" or "inactive"; the seed driver when no e-mail is given. */
+  setDriverActive(active: boolean, email?: string): void;
+  setHeartbeatLegacy(on: boolean): void;
+  setClockOffset(offsetMs: number): void;
+}
+
+function copy<T>(value: T): T {
+  return structuredClone(value);
+}
+
+export function createControl(state: BackendState, seedDriverEmail: string): DevControl {
+  return {
+    events: () => ({ ingestCalls: state.ingestCalls, events: copy(state.ingestLog) }),
+    requests: () => copy(state.requestLog),
+    devices: () => {
+      const ids = new Set([...state.data.devices.keys(), ...state.data.revokedDevices]);
+      return [...ids].map((id) => {
+        const d = state.data.devices.get(id);
+        return {
+          device_id: id,
+          user_id: d?.user_id ?? null,
+          revoked: state.data.revokedDevices.has(id),
+          app_version_code: d?.app_version_code ?? null,
+          model: d?.model ?? null,
+          android_sdk: d?.android_sdk ?? null,
+          has_fcm_token: Boolean(d?.fcm_token),
+          registered_at: d?.registered_at ?? null,
+          last_seen_at: d?.last_seen_at ?? null,
+        };
+      });
+    },
+    reset: () => state.reset(),
+    setFaults: (faults) => state.faults.set(parseFaults(faults)),
+    revokeDevice: (deviceId, revoked = true) => {
+      if (!isUuid(deviceId)) throw new Error('device_id must be a uuid');
+      const id = deviceId.toLowerCase();
+      if (revoked) state.data.revokedDevices.add(id);
+      else state.data.revokedDevices.delete(id);
+    },
+    setDriverActive: (active, email = seedDriverEmail) => {
+      const user = findUserByEmail(state.data, email);
+      const driver = user ? driverOfUser(state.data, user.id) : undefined;
+      if (!driver) throw new Error(`no driver with the e-mail ${email}`);
+      driver.status = active ? 'active' : 'inactive';
+    },
+    setHeartbeatLegacy: (on) => {
+      state.heartbeatLegacy = on;
+    },
+    setClockOffset: (offsetMs) => {
+      if (!Number.isSafeInteger(offsetMs)) throw new Error('offsetMs must be an integer');
+      state.time.offsetMs = offsetMs;
+    },
+  };
+}
+
+function field<T>(body: Record<string, unknown>, name: string, kind: string): T {
+  const value = body[name];
+  if (typeof value !== kind) throw new Error(`"${name}" must be a ${kind}`);
+  return value as T;
+}
+
+function parseBody(text: string): Record<string, unknown> {
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error('the body is not JSON');
+  }
+  if (!isJsonObject(value)) throw new Error('the body must be a JSON object');
+  return value;
+}
+
+const OK: ApiReply = { status: 200, body: { ok: true } };
+
+/** Answers one request of the control interface. */
+export function handleControl(
+  control: DevControl,
+  method: string,
+  route: string,
+  bodyText: string,
+): ApiReply {
+  try {
+    if (method === 'GET') {
+      if (route === 'events') return { status: 200, body: control.events() };
+      if (route === 'requests') return { status: 200, body: { requests: control.requests() } };
+      if (route === 'devices') return { status: 200, body: { devices: control.devices() } };
+    }
+    if (method === 'POST') {
+      const body = parseBody(bodyText);
+      switch (route) {
+        case 'reset':
+          control.reset();
+          return OK;
+        case 'faults':
+          control.setFaults(parseFaults(body));
+          return OK;
+        case 'revoke-device': {
+          const revoked =
+            body.revoked === undefined ? true : field<boolean>(body, 'revoked', 'boolean');
+          control.revokeDevice(field<string>(body, 'device_id', 'string'), revoked);
+          return OK;
+        }
+        case 'driver-active': {
+          const email =
+            body.email === undefined ? undefined : field<string>(body, 'email', 'string');
+          control.setDriverActive(field<boolean>(body, 'active', 'boolean'), email);
+          return OK;
+        }
+        case 'heartbeat-legacy':
+          control.setHeartbeatLegacy(field<boolean>(body, 'on', 'boolean'));
+          return OK;
+        case 'clock':
+          control.setClockOffset(field<number>(body, 'offsetMs', 'number'));
+          return OK;
+      }
+    }
+    return { status: 404, body: { error: `no control operation ${method} ${route}` } };
+  } catch (error) {
+    return { status: 400, body: { error: error instanceof Error ? error.message : String(error) } };
+  }
+}

@@ -1,0 +1,62 @@
+// Helpers of the dev backend's tests: the real backend client pointed at a dev backend.
+import { randomUUID } from 'node:crypto';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import type { DevBackend } from './server';
+
+export function clientFor(backend: DevBackend, accessToken?: string): SupabaseClient {
+  return createClient(backend.url, backend.apiKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    ...(accessToken ? { global: { headers: { Authorization: `Bearer ${accessToken}` } } } : {}),
+  });
+}
+
+export interface SignedIn {
+  readonly client: SupabaseClient;
+  readonly accessToken: string;
+  readonly refreshToken: string;
+  readonly userId: string;
+}
+
+export async function signIn(backend: DevBackend, who: 'driver' | 'admin'): Promise<SignedIn> {
+  const client = clientFor(backend);
+  const account = backend.accounts[who];
+  const { data, error } = await client.auth.signInWithPassword({
+    email: account.email,
+    password: account.password,
+  });
+  if (error || !data.session) throw error ?? new Error('no session');
+  return {
+    client,
+    accessToken: data.session.access_token,
+    refreshToken: data.session.refresh_token,
+    userId: data.session.user.id,
+  };
+}
+
+let seq = 0;
+
+/** An event object as the app sends it to `ingest_time_events`. */
+export function timeEvent(
+  type: string,
+  deviceId: string,
+  fields: Record<string, unknown> = {},
+): Record<string, unknown> {
+  seq += 1;
+  return {
+    id: randomUUID(),
+    event_type: type,
+    tour_instance_id: null,
+    device_occurred_at: '2026-12-21T06:00:00.000Z',
+    device_timezone: 'Europe/Berlin',
+    device_id: deviceId,
+    created_seq: seq,
+    device_auto_time: null,
+    payload: {},
+    app_version: '1.0.0+1',
+    ...fields,
+  };
+}
