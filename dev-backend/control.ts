@@ -13,6 +13,7 @@
 //
 // Every POST answers {"ok": true}; a bad body answers 400 {"error": "..."}.
 import type { BackendState, IngestLogEntry, RequestLogEntry } from './backend-state';
+import { type CompanySettingsRow, setCompanySettings } from './company-settings';
 import { parseFaults, type FaultsInput } from './faults';
 import type { ApiReply } from './http-io';
 import { isJsonObject, isUuid } from './procedure';
@@ -51,6 +52,8 @@ export interface DevControl {
   setDriverActive(active: boolean, email?: string): void;
   setHeartbeatLegacy(on: boolean): void;
   setClockOffset(offsetMs: number): void;
+  /** Changes the given fields of the seed company's settings. */
+  setCompanySettings(changes: Partial<CompanySettingsRow>): void;
 }
 
 function copy<T>(value: T): T {
@@ -99,6 +102,7 @@ export function createControl(state: BackendState, seedDriverEmail: string): Dev
       if (!Number.isSafeInteger(offsetMs)) throw new Error('offsetMs must be an integer');
       state.time.offsetMs = offsetMs;
     },
+    setCompanySettings: (changes) => setCompanySettings(state, changes),
   };
 }
 

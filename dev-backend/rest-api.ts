@@ -6,6 +6,7 @@
 // this server: 401 PGRST301 / PGRST303), the body (400 PGRST102), the procedure and its parameter
 // names (404 PGRST202), then the privilege (the anonymous role may call none: 401 42501).
 import type { BackendState } from './backend-state';
+import { driverPublicSettings } from './company-settings';
 import { deviceHeartbeat, registerDevice } from './devices';
 import { bearerToken, type ApiReply, type ApiRequest } from './http-io';
 import { ingestTimeEvents } from './ingest';
@@ -20,6 +21,7 @@ const PROCEDURES: Readonly<Record<string, Procedure>> = {
   ingest_time_events: ingestTimeEvents,
   register_device: registerDevice,
   device_heartbeat: deviceHeartbeat,
+  driver_public_settings: driverPublicSettings,
 };
 
 /** The procedure name of a request path, or null for other paths. */
