@@ -25,6 +25,12 @@ module.exports = {
       ...shared,
       displayName: 'components',
       preset: 'jest-expo/android',
+      // The preset's list, plus the packages that ship only as ES modules.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@noble))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
     },
   ],
