@@ -1,5 +1,7 @@
 // SQLite in the web build over sql.js: a database in memory that lasts as long as the page.
-import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
+import type { Database, SqlJsStatic } from 'sql.js';
+// The build with the WebAssembly binary inlined, so the web build needs no extra file served.
+import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 
 import { plainBindValues } from './bind-values';
 import type { RunResult, SqliteConnection, SqliteOpener, SqlValue } from './sqlite-port';
