@@ -11,7 +11,9 @@ import { deviceHeartbeat, registerDevice } from './devices';
 import { bearerToken, type ApiReply, type ApiRequest } from './http-io';
 import { ingestTimeEvents } from './ingest';
 import { verifyJwt } from './jwt';
+import { myPlan } from './plan';
 import { isJsonObject, type Procedure } from './procedure';
+import { handleTable } from './tables';
 import { noSuchFunction, RestFailure } from './wire-errors';
 
 export const REST_PREFIX = '/rest/v1';
@@ -22,6 +24,7 @@ const PROCEDURES: Readonly<Record<string, Procedure>> = {
   register_device: registerDevice,
   device_heartbeat: deviceHeartbeat,
   driver_public_settings: driverPublicSettings,
+  my_plan: myPlan,
 };
 
 /** The procedure name of a request path, or null for other paths. */
@@ -90,11 +93,5 @@ function callRpc(state: BackendState, req: ApiRequest, name: string): ApiReply {
 export function handleRest(state: BackendState, req: ApiRequest): ApiReply {
   const name = rpcName(req.path);
   if (name !== null) return callRpc(state, req, name);
-  // No table is served yet.
-  const table = req.path.slice(REST_PREFIX.length + 1).split('/')[0] ?? '';
-  throw new RestFailure(
-    404,
-    'PGRST205',
-    `Could not find the table 'public.${table}' in the schema cache`,
-  );
+  return handleTable(state, req, REST_PREFIX, callerOf(state, req));
 }

@@ -1,7 +1,11 @@
 // The seed: one company, a driver account (profile role "driver", driver status "active") and
-// an admin account (profile role "admin", no driver row). E-mails and passwords can be replaced
-// through the environment; the ids are fixed so that tests and the demo can name them.
+// an admin account (profile role "admin", no driver row), and the driver's plan for today and
+// tomorrow (Berlin calendar). E-mails and passwords can be replaced through the environment; the
+// ids are fixed so that tests and the demo can name them.
+import { berlinDate, berlinDatePlus, berlinOffsetMs } from '@/core/berlin-calendar';
+
 import { hashPassword } from './passwords';
+import { dataMatrixModules, type PlanTour } from './plan-tours';
 import type { DevSeed } from './store';
 
 export const SEED_COMPANY_ID = 'c0a1b2c3-0000-4000-8000-000000000001';
@@ -86,4 +90,154 @@ export function buildSeed(accounts: SeedAccounts, createdAt: string): DevSeed {
       },
     ],
   };
+}
+
+interface SeedTourTemplate {
+  readonly number: string;
+  /** Planned start and end as Berlin clock times "HH:MM". */
+  readonly start: string;
+  readonly end: string;
+  readonly plate: string;
+  readonly vehicleClass: string;
+  readonly kfzTyp: string;
+  readonly customer: string;
+  readonly stops: readonly string[];
+}
+
+const TODAY_TOURS: readonly SeedTourTemplate[] = [
+  {
+    number: '4711',
+    start: '06:00',
+    end: '10:30',
+    plate: 'B-OR 4711',
+    vehicleClass: 'C',
+    kfzTyp: 'MAN TGL 12.250',
+    customer: 'Havelland Frischdienst GmbH',
+    stops: [
+      '06:00 Depot Berlin-Spandau, Am Juliusturm 12',
+      '07:15 Potsdam, Großbeerenstraße 231',
+      '08:40 Werder (Havel), Am Plessower See 3',
+      '10:15 Depot Berlin-Spandau',
+    ],
+  },
+  {
+    number: '4712',
+    start: '11:00',
+    end: '15:00',
+    plate: 'B-OR 2208',
+    vehicleClass: 'CE',
+    kfzTyp: 'Mercedes Actros 1845',
+    customer: 'Spree Logistik AG',
+    stops: [
+      '11:00 Depot Berlin-Spandau, Am Juliusturm 12',
+      '12:10 Berlin-Marzahn, Märkische Allee 120',
+      '13:30 Hoppegarten, Industriestraße 7',
+      '14:45 Depot Berlin-Spandau',
+    ],
+  },
+  {
+    number: '4715',
+    start: '15:30',
+    end: '19:00',
+    plate: 'B-OR 4711',
+    vehicleClass: 'C',
+    kfzTyp: 'MAN TGL 12.250',
+    customer: 'Apotheken-Großhandel Nord KG',
+    stops: [
+      '15:30 Depot Berlin-Spandau, Am Juliusturm 12',
+      '16:20 Hennigsdorf, Veltener Straße 28',
+      '17:35 Oranienburg, Lehnitzstraße 70',
+      '18:45 Depot Berlin-Spandau',
+    ],
+  },
+];
+
+const TOMORROW_TOURS: readonly SeedTourTemplate[] = [
+  {
+    number: '4720',
+    start: '05:30',
+    end: '12:00',
+    plate: 'B-OR 2208',
+    vehicleClass: 'CE',
+    kfzTyp: 'Mercedes Actros 1845',
+    customer: 'Spree Logistik AG',
+    stops: [
+      '05:30 Depot Berlin-Spandau, Am Juliusturm 12',
+      '07:45 Brandenburg an der Havel, Neuendorfer Straße 90',
+      '09:50 Rathenow, Berliner Straße 15',
+      '11:45 Depot Berlin-Spandau',
+    ],
+  },
+  {
+    number: '4721',
+    start: '13:00',
+    end: '17:30',
+    plate: 'B-OR 4711',
+    vehicleClass: 'C',
+    kfzTyp: 'MAN TGL 12.250',
+    customer: 'Havelland Frischdienst GmbH',
+    stops: [
+      '13:00 Depot Berlin-Spandau, Am Juliusturm 12',
+      '14:15 Falkensee, Spandauer Straße 180',
+      '15:40 Nauen, Berliner Straße 52',
+      '17:15 Depot Berlin-Spandau',
+    ],
+  },
+];
+
+/** The UTC instant of a Berlin clock time "HH:MM" on a Berlin date "YYYY-MM-DD". */
+function berlinClockTime(date: string, clock: string): number {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  const [hh, mm] = clock.split(':').map(Number) as [number, number];
+  const asUtc = Date.UTC(y, m - 1, d, hh, mm);
+  // The offset in force at the instant itself: try summer time first, then winter time.
+  for (const offset of [7_200_000, 3_600_000]) {
+    if (berlinOffsetMs(asUtc - offset) === offset) return asUtc - offset;
+  }
+  return asUtc - 3_600_000;
+}
+
+function seedTour(date: string, dayIndex: number, index: number, t: SeedTourTemplate): PlanTour {
+  // Fixed-form uuids that name the day and the tour: ...-8000-YYYYMMDD00NN.
+  const day = date.split('-').join('');
+  const suffix = `${day}${String(dayIndex * 10 + index + 1).padStart(4, '0')}`;
+  const beginn = `ORV|B|${t.number}|${date}`;
+  const ende = `ORV|E|${t.number}|${date}`;
+  return {
+    instance_id: `7a000000-0000-4000-8000-${suffix}`,
+    template_id: `7e000000-0000-4000-8000-00000000${t.number}`,
+    assignment_id: `a5000000-0000-4000-8000-${suffix}`,
+    driver_id: SEED_DRIVER_ID,
+    service_date: date,
+    tour_number: t.number,
+    planned_start_ms: berlinClockTime(date, t.start),
+    planned_end_ms: berlinClockTime(date, t.end),
+    plate: t.plate,
+    vehicle_class: t.vehicleClass,
+    status: 'planned',
+    actual_start_ms: null,
+    actual_end_ms: null,
+    customer_name: t.customer,
+    kfz_typ: t.kfzTyp,
+    template_version: 3,
+    stop_lines: t.stops,
+    page_png_path: `tour-renders/${date}/${t.number}.png`,
+    dm_beginn_payload: beginn,
+    dm_beginn_modules: dataMatrixModules(beginn),
+    dm_beginn_png_b64: null,
+    dm_ende_payload: ende,
+    dm_ende_modules: dataMatrixModules(ende),
+    dm_ende_png_b64: null,
+    driver_seen_at_ms: null,
+  };
+}
+
+/** The seed driver's plan: three tours on the Berlin day of `nowMs` and two on the next day. */
+export function buildSeedPlan(nowMs: number): PlanTour[] {
+  const today = berlinDate(nowMs);
+  const tomorrow = berlinDatePlus(nowMs);
+  return [
+    ...TODAY_TOURS.map((t, i) => seedTour(today, 0, i, t)),
+    ...TOMORROW_TOURS.map((t, i) => seedTour(tomorrow, 1, i, t)),
+  ];
 }

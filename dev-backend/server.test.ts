@@ -61,7 +61,7 @@ describe('gateway', () => {
 
   it.each([
     ['an unknown procedure', '/rest/v1/rpc/no_such_thing', 'POST', 404, 'PGRST202'],
-    ['a table', '/rest/v1/profiles?select=role', 'GET', 404, 'PGRST205'],
+    ['an unknown table', '/rest/v1/no_such_table?select=id', 'GET', 404, 'PGRST205'],
     ['an unknown path', '/storage/v1/object', 'GET', 404, undefined],
   ])('answers %s with 404', async (_case, path, method, status, code) => {
     const res = await fetch(`${backend.url}${path}`, {

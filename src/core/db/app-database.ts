@@ -18,10 +18,37 @@ import {
   sql,
 } from 'drizzle-orm';
 
-import type { PendingEventsCompanion } from './companions';
+import type {
+  HoursMonthsCompanion,
+  PendingEventsCompanion,
+  PlanCacheCompanion,
+  SeenMarksCompanion,
+} from './companions';
 import { DatabaseCore, type Tx } from './database-core';
-import { PendingEvent, PendingEventStatus } from './row-records';
+import { getHoursMonth, putHoursMonth } from './hours-month-queries';
+import {
+  getPlan,
+  getPlanRow,
+  mergePlan,
+  planIdsToDelete,
+  watchPlan,
+  watchPlanRow,
+} from './plan-cache-queries';
+import {
+  type HoursMonth,
+  PendingEvent,
+  PendingEventStatus,
+  type PlanCacheData,
+  type SeenMark,
+} from './row-records';
 import { hoursMonths, pendingEvents, planCache } from './schema';
+import {
+  deleteSeenMarksExact,
+  insertSeenMarks,
+  pruneSeenMarks,
+  seenMarksFor,
+  setPlanSeenForMarks,
+} from './seen-mark-queries';
 import type { Watch } from './watch';
 
 /** How many events one batch for the backend holds at most. */
@@ -232,5 +259,73 @@ export class AppDatabase extends DatabaseCore {
         inArray(t.status, [PendingEventStatus.synced, PendingEventStatus.rejected]),
       );
     });
+  }
+
+  // --- plan cache (plan-cache-queries.ts) ----------------------------------------------------
+
+  /** Every cached plan row, planned start ascending. */
+  getPlan(): Promise<PlanCacheData[]> {
+    return getPlan(this);
+  }
+
+  watchPlan(): Watch<PlanCacheData[]> {
+    return watchPlan(this);
+  }
+
+  /** The cached row of the tour instance, or null. */
+  getPlanRow(tourInstanceId: string): Promise<PlanCacheData | null> {
+    return getPlanRow(this, tourInstanceId);
+  }
+
+  watchPlanRow(tourInstanceId: string): Watch<PlanCacheData | null> {
+    return watchPlanRow(this, tourInstanceId);
+  }
+
+  /** Replaces the cached plan by the incoming rows, keeping the protected ones; one transaction. */
+  mergePlan(
+    incoming: readonly PlanCacheCompanion[],
+    protectedIds: ReadonlySet<string>,
+  ): Promise<void> {
+    return mergePlan(this, incoming, protectedIds);
+  }
+
+  planIdsToDelete(
+    stored: ReadonlySet<string>,
+    incoming: ReadonlySet<string>,
+    protectedIds: ReadonlySet<string>,
+  ): Set<string> {
+    return planIdsToDelete(stored, incoming, protectedIds);
+  }
+
+  // --- seen marks (seen-mark-queries.ts) -----------------------------------------------------
+
+  seenMarksFor(userId?: string | null): Promise<SeenMark[]> {
+    return seenMarksFor(this, userId);
+  }
+
+  insertSeenMarks(companions: readonly SeenMarksCompanion[]): Promise<number> {
+    return insertSeenMarks(this, companions);
+  }
+
+  deleteSeenMarksExact(marks: readonly SeenMark[]): Promise<number> {
+    return deleteSeenMarksExact(this, marks);
+  }
+
+  pruneSeenMarks(before: Date): Promise<number> {
+    return pruneSeenMarks(this, before);
+  }
+
+  setPlanSeenForMarks(marks: readonly SeenMark[], seenAt: Date): Promise<void> {
+    return setPlanSeenForMarks(this, marks, seenAt);
+  }
+
+  // --- hours months (hours-month-queries.ts) -------------------------------------------------
+
+  putHoursMonth(companion: HoursMonthsCompanion, keep: ReadonlySet<string>): Promise<void> {
+    return putHoursMonth(this, companion, keep);
+  }
+
+  getHoursMonth(userId: string, month: string): Promise<HoursMonth | null> {
+    return getHoursMonth(this, userId, month);
   }
 }
