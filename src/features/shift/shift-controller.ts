@@ -7,6 +7,7 @@ import type { PendingEventsCompanion } from '@/core/db/companions';
 import { errorText, log } from '@/core/log';
 import { entry, StateHolder, ValueHolder } from '@/core/registry';
 import { sessionGateProvider } from '@/features/auth/session-gate';
+import { syncServiceProvider } from '@/features/sync/sync-service';
 
 import {
   EventType,
@@ -206,7 +207,10 @@ export class ShiftController extends StateHolder<ShiftLoad> {
 export const shiftTapBusyProvider = entry('shiftTapBusyProvider', () => new ValueHolder(false));
 
 /** Called after every accepted tap with the reason "tap"; the sync service flushes. */
-export const afterTapHookProvider = entry<AfterTapHook>('afterTapHookProvider', () => () => {});
+export const afterTapHookProvider = entry<AfterTapHook>(
+  'afterTapHookProvider',
+  (ctx) => (reason) => ctx.read(syncServiceProvider).requestFlush(reason),
+);
 
 /** Called with the stored drafts and the new state; location tracking starts or stops. */
 export const shiftLocationHookProvider = entry<ShiftLocationHook>(
