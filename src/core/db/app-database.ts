@@ -18,6 +18,7 @@ import {
   sql,
 } from 'drizzle-orm';
 
+import { instantToSeconds } from './column-types';
 import type {
   HoursMonthsCompanion,
   PendingEventsCompanion,
@@ -82,6 +83,18 @@ async function pendingCount(tx: Tx, userId: string | null | undefined): Promise<
     .from(t)
     .where(and(unsent(), ownedBy(userId)));
   return rows[0]?.n ?? 0;
+}
+
+const VERDICT_COLUMNS = ['status', 'serverResult', 'verificationStatus', 'rejectReason', 'sentAt'];
+
+/** A verdict update of the ingest mapping: exactly its five columns, with a text status. */
+function isVerdict(c: PendingEventsCompanion, present: readonly string[]): boolean {
+  return (
+    present.length === VERDICT_COLUMNS.length &&
+    VERDICT_COLUMNS.every((k) => present.includes(k)) &&
+    typeof c.status === 'string' &&
+    (c.sentAt === null || c.sentAt instanceof Date)
+  );
 }
 
 export class AppDatabase extends DatabaseCore {
@@ -155,6 +168,52 @@ export class AppDatabase extends DatabaseCore {
 
   /** Writes the backend's verdict (the companion's present columns) onto the event's row. */
   async writeServerResult(clientEventId: string, companion: PendingEventsCompanion): Promise<void> {
+    const present = Object.keys(companion).filter(
+      (k) => companion[k as keyof PendingEventsCompanion] !== undefined,
+    );
+    // The two shapes the sync service writes for every row of a batch run as prepared updates;
+    // anything else takes the general path with its checks.
+    if (isVerdict(companion, present)) {
+      await this.serial((tx) =>
+        tx
+          .prepared('pending.verdict', (db) =>
+            db
+              .update(t)
+              .set({
+                status: sql`${sql.placeholder('status')}`,
+                serverResult: sql`${sql.placeholder('serverResult')}`,
+                verificationStatus: sql`${sql.placeholder('verificationStatus')}`,
+                rejectReason: sql`${sql.placeholder('rejectReason')}`,
+                sentAt: sql`${sql.placeholder('sentAt')}`,
+              })
+              .where(eq(t.clientEventId, sql.placeholder('id')))
+              .prepare(),
+          )
+          .run({
+            id: clientEventId,
+            status: companion.status,
+            serverResult: companion.serverResult ?? null,
+            verificationStatus: companion.verificationStatus ?? null,
+            rejectReason: companion.rejectReason ?? null,
+            sentAt: companion.sentAt == null ? null : instantToSeconds(companion.sentAt),
+          }),
+      );
+      return;
+    }
+    if (present.length === 1 && typeof companion.status === 'string') {
+      await this.serial((tx) =>
+        tx
+          .prepared('pending.status', (db) =>
+            db
+              .update(t)
+              .set({ status: sql`${sql.placeholder('status')}` })
+              .where(eq(t.clientEventId, sql.placeholder('id')))
+              .prepare(),
+          )
+          .run({ id: clientEventId, status: companion.status }),
+      );
+      return;
+    }
     await this.serial((tx) => tx.update(t, companion, eq(t.clientEventId, clientEventId)));
   }
 

@@ -1,8 +1,9 @@
-// What the sync service starts in services built later: reloading the profile when the backend
-// says the driver is not active, refreshing the plan after events were sent, and handing the seen
-// marks a plan refresh when the connection returns. Until those services install their own
-// entries, the defaults do nothing.
+// What the sync service starts in other services: reloading the profile when the backend says the
+// driver is not active, refreshing the plan after events were sent, and handing the seen marks a
+// plan refresh when the connection returns. The profile reload and the seen marks come with their
+// services; until then those defaults do nothing.
 import { entry } from '@/core/registry';
+import { planRepositoryProvider } from '@/features/plan/plan-repository';
 
 /** Reloads the signed-in user's profile (role, driver status). */
 export type SyncProfileRefreshHook = () => Promise<unknown> | void;
@@ -20,7 +21,7 @@ export const syncProfileRefreshHookProvider = entry<SyncProfileRefreshHook>(
 
 export const syncPlanRefreshHookProvider = entry<SyncPlanRefreshHook>(
   'syncPlanRefreshHookProvider',
-  () => () => {},
+  (ctx) => (reason) => ctx.read(planRepositoryProvider).refresh(reason),
 );
 
 export const syncSeenOnlineHookProvider = entry<SyncSeenOnlineHook>(
