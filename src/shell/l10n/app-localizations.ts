@@ -25,4 +25,87 @@ export interface AppLocalizations {
   agoDays(count: number): string;
   /** The sentence around an age text. */
   planUpdatedAgo(age: string): string;
+
+  // --- shift screen -----------------------------------------------------------------------------
+
+  readonly shiftTitle: string;
+  readonly shiftLoading: string;
+  /** The shift state could not be read from the local database. */
+  readonly shiftRestoreFailed: string;
+  readonly shiftRetry: string;
+  /** A tap whose event could not be stored. */
+  readonly shiftTapNotStored: string;
+  readonly shiftPhaseClosed: string;
+  readonly shiftPhaseOpen: string;
+  readonly shiftPhaseOnBreak: string;
+  readonly shiftPhaseTourActive: string;
+  readonly shiftPhaseTourActiveOnBreak: string;
+  readonly shiftTransportCode: string;
+  readonly shiftDelayButton: string;
+  readonly shiftTourStart: string;
+  readonly shiftTourEnd: string;
+  readonly shiftTourEndWithBreak: string;
+  readonly shiftBreakStart: string;
+  readonly shiftBreakEnd: string;
+  readonly shiftStart: string;
+  readonly shiftEnd: string;
+  readonly shiftEndTourTitle: string;
+  readonly shiftEndTourText: string;
+  readonly shiftEndTourCancel: string;
+  readonly shiftEndTourConfirm: string;
+  readonly tourPickTitle: string;
+  readonly tourPickEmpty: string;
+  /** The button that shows the tours further away, with their count. */
+  tourPickOther(count: number): string;
+  readonly wrongTourButton: string;
+  readonly wrongTourTitle: string;
+  readonly wrongTourText: string;
+  readonly wrongTourOk: string;
+  readonly sessionLostBanner: string;
+  readonly sessionRenew: string;
+
+  // --- sync line ------------------------------------------------------------------------------
+
+  readonly syncDeviceRevoked: string;
+  readonly syncSending: string;
+  readonly syncNever: string;
+  /** Nothing unsent; the clock time of the last successful sync. */
+  syncAllSent(time: string): string;
+  syncNotSent(count: number): string;
+  readonly syncNow: string;
+
+  // --- today's events -------------------------------------------------------------------------
+
+  readonly eventShiftStartAuto: string;
+  readonly eventShiftStart: string;
+  readonly eventShiftEnd: string;
+  readonly eventTourStart: string;
+  readonly eventTourEnd: string;
+  readonly eventBreakStart: string;
+  readonly eventBreakEnd: string;
+  readonly eventSynced: string;
+  readonly eventSending: string;
+  readonly eventRejected: string;
+  readonly eventStored: string;
+
+  // --- delay report ---------------------------------------------------------------------------
+
+  readonly delayReasonTraffic: string;
+  readonly delayReasonVehicleBreakdown: string;
+  readonly delayReasonPreviousTourOrLoading: string;
+  readonly delayReasonPersonal: string;
+  readonly delayReasonOther: string;
+  readonly delaySheetTitle: string;
+  readonly delayExpected: string;
+  /** A minute choice of the sheet. */
+  delayMinutes(minutes: number): string;
+  readonly delayNoteLabel: string;
+  readonly delaySend: string;
+  readonly delayCancel: string;
+  /** A stored delay report without minutes. */
+  readonly delayReported: string;
+  /** A stored delay report with its minutes. */
+  delayReportedMinutes(minutes: number): string;
+  readonly delaySent: string;
+  readonly delayNeedsShift: string;
 }

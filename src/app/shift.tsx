@@ -1,0 +1,5 @@
+import { ShiftControlsScreen } from '@/features/shift/shift-screen';
+
+export default function ShiftRoute() {
+  return <ShiftControlsScreen />;
+}
