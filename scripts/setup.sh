@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the project needs on a fresh machine: npm packages (better-sqlite3 is built
-# from source, which needs python3, make and g++).
+# from source, which needs python3, make and g++) and, for the browser tests, Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -14,6 +14,17 @@ if [ ${#need_apt[@]} -gt 0 ]; then
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq python3 make g++
   else
     echo "missing tools: ${need_apt[*]}" >&2
+    exit 1
+  fi
+fi
+
+# Debian's Chromium for the browser tests (never a downloaded browser), with --with-browser.
+if [ "${1:-}" = "--with-browser" ] && [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+  if command -v apt-get >/dev/null 2>&1; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium
+  else
+    echo "chromium is missing (install it or set CHROMIUM_PATH)" >&2
     exit 1
   fi
 fi

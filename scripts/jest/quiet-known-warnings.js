@@ -2,6 +2,7 @@
 // stop supporting Node 20 (this machine's Node). Every other warning still shows.
 const warn = console.warn.bind(console);
 console.warn = (...args) => {
-  if (typeof args[0] === 'string' && args[0].includes('Node.js 20 and below are deprecated')) return;
+  if (typeof args[0] === 'string' && args[0].includes('Node.js 20 and below are deprecated'))
+    return;
   warn(...args);
 };
