@@ -8,7 +8,15 @@ module.exports = defineConfig([
   ...tseslint.configs.recommended,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'coverage/*', 'modules/*/android/*'],
+    ignores: [
+      'dist/*',
+      'dist-e2e/*',
+      'artifacts/*',
+      'node_modules/*',
+      '.expo/*',
+      'coverage/*',
+      'modules/*/android/*',
+    ],
   },
   {
     rules: {

@@ -22,6 +22,9 @@ export interface Profile {
   readonly user_id: string;
   readonly company_id: string;
   role: ProfileRole;
+  /** When the user last acknowledged the privacy notice (the date-time text sent), and which one. */
+  privacy_ack_at?: string | null;
+  privacy_notice_version?: string | null;
 }
 
 /** Row of the "drivers" table. `status` is "active" for a driver who may record time. */

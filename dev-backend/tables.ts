@@ -3,10 +3,12 @@
 //   GET   /rest/v1/<table>?select=<columns>&<column>=eq.<value>...
 //   PATCH /rest/v1/<table>?<column>=eq.<value>...   body: a JSON object of column values
 //
-// Served tables: "profiles" (user_id, company_id, role, locale) and "drivers" (id, user_id,
-// company_id, status, first_name, last_name). As with the hosted backend's row security, a caller
-// sees and changes only the rows whose "user_id" is their own; other rows are simply not there.
-// Of the profile only "locale" may be changed; nothing of a driver row.
+// Served tables: "profiles" (user_id, company_id, role, locale, privacy_ack_at,
+// privacy_notice_version) and "drivers" (id, user_id, company_id, status, first_name, last_name).
+// As with the hosted backend's row security, a caller sees and changes only the rows whose
+// "user_id" is their own; other rows are simply not there. Of the profile only "locale" and the
+// privacy acknowledgement ("privacy_ack_at", "privacy_notice_version") may be changed; nothing of
+// a driver row. A timestamptz value is kept as the date-time text that was sent.
 //
 // - `select` takes a comma-separated list of column names or "*" (the default).
 // - Filters: only `eq.`; several filters must all hold.
@@ -19,14 +21,16 @@
 // anonymous role; 403 42501 for a column that may not be changed or a method that is not granted;
 // 400 42703 unknown column; 400 PGRST204 unknown column in a PATCH body; 400 PGRST100 an
 // operator or parameter other than the above; 400 PGRST102 a PATCH body that is not a JSON
-// object; 400 22P02 a value of the wrong type.
+// object; 400 22P02 a value of the wrong type; 400 22007 a timestamptz that is no date-time.
+import { parseIsoDateTime } from '@/core/iso-time';
+
 import type { BackendState } from './backend-state';
 import { header, type ApiReply, type ApiRequest } from './http-io';
 import { isJsonObject, isUuid } from './procedure';
 import type { DevData } from './store';
 import { invalidInput, RestFailure } from './wire-errors';
 
-type ColumnType = 'uuid' | 'text';
+type ColumnType = 'uuid' | 'text' | 'timestamptz';
 type Row = Record<string, unknown>;
 
 interface TableDef {
@@ -40,9 +44,16 @@ interface TableDef {
 
 const TABLES: Readonly<Record<string, TableDef>> = {
   profiles: {
-    columns: { user_id: 'uuid', company_id: 'uuid', role: 'text', locale: 'text' },
+    columns: {
+      user_id: 'uuid',
+      company_id: 'uuid',
+      role: 'text',
+      locale: 'text',
+      privacy_ack_at: 'timestamptz',
+      privacy_notice_version: 'text',
+    },
     owner: 'user_id',
-    updatable: ['locale'],
+    updatable: ['locale', 'privacy_ack_at', 'privacy_notice_version'],
     rows: (data) => data.profiles.values() as Iterable<Row>,
   },
   drivers: {
@@ -100,6 +111,15 @@ function columnType(table: TableDef, column: string): ColumnType | undefined {
 
 function checkValue(type: ColumnType, value: unknown): void {
   if (value === null) return;
+  if (type === 'timestamptz') {
+    if (typeof value === 'string' && parseIsoDateTime(value) !== null) return;
+    const text = typeof value === 'string' ? value : JSON.stringify(value);
+    throw new RestFailure(
+      400,
+      '22007',
+      `invalid input syntax for type timestamp with time zone: "${text}"`,
+    );
+  }
   if (type === 'uuid' ? !isUuid(value) : typeof value !== 'string') throw invalidInput(type, value);
 }
 

@@ -1,5 +1,8 @@
-import { Stack } from 'expo-router';
+import { AppRoot, StartSplash, useStartUp } from '@/shell/app-root';
+import { startApp } from '@/shell/start-up';
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  const start = useStartUp(startApp);
+  if (start.status !== 'ready') return <StartSplash failed={start.status === 'failed'} />;
+  return <AppRoot registry={start.registry} />;
 }

@@ -1,8 +1,9 @@
 // What the sync service starts in other services: reloading the profile when the backend says the
 // driver is not active, refreshing the plan after events were sent, and handing the seen marks a
-// plan refresh when the connection returns. The profile reload and the seen marks come with their
-// services; until then those defaults do nothing.
+// plan refresh when the connection returns. The seen marks come with their service; until then
+// that default does nothing.
 import { entry } from '@/core/registry';
+import { authRepositoryProvider } from '@/features/auth/auth-repository';
 import { planRepositoryProvider } from '@/features/plan/plan-repository';
 
 /** Reloads the signed-in user's profile (role, driver status). */
@@ -16,7 +17,7 @@ export type SyncSeenOnlineHook = (refreshPlan: () => Promise<unknown>) => Promis
 
 export const syncProfileRefreshHookProvider = entry<SyncProfileRefreshHook>(
   'syncProfileRefreshHookProvider',
-  () => () => {},
+  (ctx) => () => ctx.read(authRepositoryProvider).refreshProfile(),
 );
 
 export const syncPlanRefreshHookProvider = entry<SyncPlanRefreshHook>(

@@ -1,7 +1,14 @@
 // German texts: the default language.
+import { authTextsDe } from '@/features/auth/auth-texts';
+import { wizardTextsDe } from '@/features/location/wizard-texts';
+
+import { shellTextsDe } from '../shell-texts';
 import type { AppLocalizations } from './app-localizations';
 
 export const AppLocalizationsDe: AppLocalizations = {
+  ...shellTextsDe,
+  ...authTextsDe,
+  ...wizardTextsDe,
   localeName: 'de',
 
   // --- age of data (formatAgo) ----------------------------------------------------------------

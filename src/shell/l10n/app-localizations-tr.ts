@@ -1,7 +1,14 @@
 // Turkish texts. Turkish texts with a count have a single form.
+import { authTextsTr } from '@/features/auth/auth-texts';
+import { wizardTextsTr } from '@/features/location/wizard-texts';
+
+import { shellTextsTr } from '../shell-texts';
 import type { AppLocalizations } from './app-localizations';
 
 export const AppLocalizationsTr: AppLocalizations = {
+  ...shellTextsTr,
+  ...authTextsTr,
+  ...wizardTextsTr,
   localeName: 'tr',
 
   // --- age of data (formatAgo) ----------------------------------------------------------------

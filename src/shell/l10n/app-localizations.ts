@@ -5,12 +5,17 @@
 // Members are grouped by the feature that shows them; a feature adds its group to this interface
 // and to both languages.
 
+import type { AuthTexts } from '@/features/auth/auth-texts';
+import type { WizardTexts } from '@/features/location/wizard-texts';
+
+import type { ShellTexts } from '../shell-texts';
+
 /** The languages the app speaks, by their canonical language code. */
 export type AppLocaleName = 'de' | 'tr';
 
 export const SUPPORTED_LOCALES: readonly AppLocaleName[] = ['de', 'tr'];
 
-export interface AppLocalizations {
+export interface AppLocalizations extends ShellTexts, AuthTexts, WizardTexts {
   /** The canonical language code of these texts. */
   readonly localeName: AppLocaleName;
 

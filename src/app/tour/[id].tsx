@@ -1,0 +1,9 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { PlaceholderPage } from '@/shell/app-placeholder-page';
+import { ROUTES, routeParent } from '@/shell/app-redirect';
+
+export default function TourRoute() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <PlaceholderPage parent={routeParent(ROUTES.tour, id)} />;
+}

@@ -1,0 +1,38 @@
+// The locked screen's container: follows the session gate's driver status and hands the
+// repository's profile check and sign-out to the view.
+import { useCallback, useSyncExternalStore } from 'react';
+
+import { useEntry } from '@/core/registry/react';
+import { useL10n } from '@/shell/l10n/use-l10n';
+
+import { CallDispatcherSlot } from './auth-hosted-slots';
+import { authRepositoryProvider } from './auth-repository';
+import { LockedScreenView } from './locked-screen-view';
+import { sessionGateProvider } from './session-gate';
+
+export function LockedScreen() {
+  const l10n = useL10n();
+  const gate = useEntry(sessionGateProvider);
+  const repository = useEntry(authRepositoryProvider);
+  const subscribe = useCallback((onChange: () => void) => gate.addListener(onChange), [gate]);
+  const driverStatus = useSyncExternalStore(
+    subscribe,
+    () => gate.driverStatus,
+    () => gate.driverStatus,
+  );
+
+  const onCheck = useCallback(() => repository.refreshProfile(), [repository]);
+  const isDriverActive = useCallback(() => gate.driverActive, [gate]);
+  const onSignOut = useCallback(() => repository.signOut(), [repository]);
+
+  return (
+    <LockedScreenView
+      texts={l10n}
+      driverStatus={driverStatus}
+      onCheck={onCheck}
+      isDriverActive={isDriverActive}
+      onSignOut={onSignOut}
+      callDispatcher={<CallDispatcherSlot compact={false} />}
+    />
+  );
+}

@@ -1,0 +1,62 @@
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import AdminRoute from '@/app/admin';
+import DataMatrixRoute from '@/app/datamatrix/[id]';
+import PlanRoute from '@/app/plan';
+import TourRoute from '@/app/tour/[id]';
+import UpdateRoute from '@/app/update';
+import { AppPrefs, appPrefsProvider } from '@/core/app-prefs';
+import { overrideValue, Registry } from '@/core/registry';
+import { RegistryProvider } from '@/core/registry/react';
+import { MemoryPreferences } from '@/platform/preferences/memory-preferences';
+
+import { buildDarkTheme } from './theme';
+
+async function renderAt(initialUrl: string, locale: 'de' | 'tr') {
+  const prefs = new AppPrefs(new MemoryPreferences());
+  await prefs.setLocale(locale);
+  const registry = new Registry([overrideValue(appPrefsProvider, prefs)]);
+  const routes = {
+    _layout: () => (
+      <RegistryProvider registry={registry}>
+        <PaperProvider theme={buildDarkTheme()}>
+          <Stack screenOptions={{ headerShown: false }} />
+        </PaperProvider>
+      </RegistryProvider>
+    ),
+    shift: () => <Text>shift</Text>,
+    plan: PlanRoute,
+    'tour/[id]': TourRoute,
+    'datamatrix/[id]': DataMatrixRoute,
+    update: UpdateRoute,
+    admin: AdminRoute,
+  };
+  await renderRouter(routes, { initialUrl });
+}
+
+describe('pages whose screens are not built yet', () => {
+  it.each<[string, 'de' | 'tr', string, string, string]>([
+    ['/plan', 'de', 'Diese Ansicht ist noch nicht verfügbar.', 'Zurück', '/shift'],
+    ['/tour/7', 'de', 'Diese Ansicht ist noch nicht verfügbar.', 'Zurück', '/plan'],
+    ['/datamatrix/7', 'tr', 'Bu ekran henüz kullanılamıyor.', 'Geri', '/tour/7'],
+    ['/update', 'de', 'Diese Ansicht ist noch nicht verfügbar.', 'Zur Schicht', '/shift'],
+    ['/update', 'tr', 'Bu ekran henüz kullanılamıyor.', 'Mesaiye dön', '/shift'],
+  ])('%s (%s) says so and leads to its back target', async (url, locale, text, button, target) => {
+    await renderAt(url, locale);
+    expect(screen.getByTestId('placeholder-text')).toHaveTextContent(text);
+    expect(screen.getByTestId('placeholder-back')).toHaveTextContent(button);
+    await act(async () => {
+      await fireEvent.press(screen.getByTestId('placeholder-back'));
+    });
+    expect(screen).toHavePathname(target);
+  });
+
+  it('offers the dispatch board no way back', async () => {
+    await renderAt('/admin', 'de');
+    expect(screen.getByTestId('placeholder-text')).toBeTruthy();
+    expect(screen.queryByTestId('placeholder-back')).toBeNull();
+  });
+});

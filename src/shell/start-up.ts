@@ -1,0 +1,89 @@
+// The app's entry point `main`: prepares what must exist before the first screen (preferences,
+// the backend client, push, the message port of the tracking task) and builds the service
+// registry with its one override, the settings store. Each step finishes before the next; a
+// failed backend or push start is recorded by its owner and does not stop the app.
+import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
+
+import { AppPrefs, appPrefsProvider } from '@/core/app-prefs';
+import { initSupabase } from '@/core/backend/backend';
+import { type AppConfig, appConfig } from '@/core/config';
+import { errorText, log } from '@/core/log';
+import { overrideValue, Registry } from '@/core/registry';
+import { observeAuthFetch } from '@/features/auth/auth-events';
+import { openPreferences } from '@/platform/preferences/preferences';
+import type { PreferencesPort } from '@/platform/preferences/preferences-port';
+import { openSecureStorage } from '@/platform/secure-storage/secure-storage';
+import type { SecureStoragePort } from '@/platform/secure-storage/secure-storage-port';
+
+const TAG = 'start';
+
+export interface StartUpDeps {
+  readonly openPreferences: () => PreferencesPort | Promise<PreferencesPort>;
+  readonly openSecureStorage: () => SecureStoragePort;
+  readonly config: () => AppConfig;
+  /** The HTTP client under the backend client; wrapped so that refresh failures are seen. */
+  readonly fetch: typeof fetch;
+  /** WebSocket class for engines without a global one (Node). */
+  readonly realtimeTransport?: WebSocketLikeConstructor;
+  /** Starts push once per process; never fails (its failure is recorded by push itself). */
+  readonly initPush: () => Promise<void>;
+  /** Opens the port through which the UI and the tracking task exchange messages. */
+  readonly initTaskMessagePort: () => void;
+}
+
+export const defaultStartUpDeps: StartUpDeps = {
+  openPreferences,
+  openSecureStorage,
+  config: appConfig,
+  fetch: (input, init) => fetch(input, init),
+  // Push and the tracking task come with their features.
+  initPush: async () => {},
+  initTaskMessagePort: () => {},
+};
+
+/**
+ * Runs the start steps and returns the app's registry. Fails only when the preferences cannot
+ * be opened: nothing of the app works without them.
+ */
+export async function main(deps: StartUpDeps = defaultStartUpDeps): Promise<Registry> {
+  const preferences = await deps.openPreferences();
+  const prefs = new AppPrefs(preferences);
+
+  let secureStorage: SecureStoragePort | null = null;
+  try {
+    secureStorage = deps.openSecureStorage();
+  } catch (e) {
+    // The backend then counts as unusable: its session could not be kept.
+    log(TAG, 'secure storage unavailable: ' + errorText(e));
+  }
+  if (secureStorage) {
+    await initSupabase({
+      config: deps.config,
+      preferences,
+      secureStorage,
+      fetch: observeAuthFetch(deps.fetch),
+      ...(deps.realtimeTransport ? { realtimeTransport: deps.realtimeTransport } : {}),
+    });
+  }
+
+  try {
+    await deps.initPush();
+  } catch (e) {
+    log(TAG, 'push start failed: ' + errorText(e));
+  }
+  try {
+    deps.initTaskMessagePort();
+  } catch (e) {
+    log(TAG, 'task message port failed: ' + errorText(e));
+  }
+
+  return new Registry([overrideValue(appPrefsProvider, prefs)]);
+}
+
+let running: Promise<Registry> | null = null;
+
+/** `main` once per process: every caller (a remounted root, a fast refresh) shares its run. */
+export function startApp(): Promise<Registry> {
+  running ??= main();
+  return running;
+}
