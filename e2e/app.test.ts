@@ -68,7 +68,11 @@ async function signInAsDriverToShift(page: Page): Promise<void> {
 
 async function startNearestTour(page: Page): Promise<string> {
   await tap(page, 'btn-tour-start');
-  const pick = page.locator('[data-testid^="pick-"]:not([data-testid="pick-other"])').first();
+  const pick = page
+    .locator(
+      '[data-testid^="pick-"]:not([data-testid^="pick-other"]):not([data-testid$="-container"])',
+    )
+    .first();
   await pick.waitFor();
   const id = (await pick.getAttribute('data-testid'))!.slice('pick-'.length);
   await pick.click();

@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
-# The project's whole test run: type check, lint, both Jest projects.
+# The project's whole test run: type check, lint, both Jest projects, the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh
+bash scripts/setup.sh --with-browser
 echo "== type check"
 npx tsc --noEmit -p .
 echo "== lint"
@@ -10,3 +10,5 @@ npx eslint . --max-warnings 0
 npx prettier --check . --log-level warn
 echo "== jest (logic, components)"
 npx jest --ci
+echo "== browser tests (web build, dev backend, Chromium)"
+npm run test:e2e
