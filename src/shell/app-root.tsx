@@ -11,6 +11,7 @@ import type { Registry } from '@/core/registry';
 import { RegistryProvider, useEntry, useEntryState, useRegistry } from '@/core/registry/react';
 import { sessionGateProvider } from '@/features/auth/session-gate';
 
+import { AppMessageHost } from './app-messages';
 import { appRedirect, locationPath, type RedirectGate } from './app-redirect';
 import { type AfterFirstFrame, AppRootLifecycle, type AppStateSource } from './app-root-lifecycle';
 import { localeProvider } from './locale';
@@ -135,13 +136,16 @@ function RootState({ rule }: { readonly rule: RedirectRule }) {
   // Screens read their texts through the same entry, so they follow a change of language.
   useEntryState(localeProvider);
   return (
-    <Stack
-      screenOptions={{
-        headerShown: false,
-        title: APP_TITLE,
-        contentStyle: { backgroundColor: DARK_BACKGROUND },
-      }}
-    />
+    <>
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          title: APP_TITLE,
+          contentStyle: { backgroundColor: DARK_BACKGROUND },
+        }}
+      />
+      <AppMessageHost />
+    </>
   );
 }
 

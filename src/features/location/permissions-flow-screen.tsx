@@ -12,6 +12,7 @@ import { useEntry, useEntryState } from '@/core/registry/react';
 import { companySettingsProvider } from '@/features/settings/company-settings';
 import type { PermissionsPort, PermissionState } from '@/platform/permissions/permissions-port';
 import { permissionsProvider } from '@/platform/permissions/permissions-provider';
+import { appMessagesProvider } from '@/shell/app-messages';
 import { GoNav } from '@/shell/go-nav';
 import { useL10n } from '@/shell/l10n/use-l10n';
 
@@ -207,6 +208,7 @@ export function PermissionsFlowScreen() {
   const permissions = useEntry(permissionsProvider);
   const privacyAck = useEntry(privacyAckProvider);
   const prefs = useEntry(appPrefsProvider);
+  const messages = useEntry(appMessagesProvider);
   const settings = useEntryState(companySettingsProvider);
   const noticeVersion = noticeVersionOf(settings.privacyNoticeVersion);
 
@@ -215,7 +217,11 @@ export function PermissionsFlowScreen() {
     acknowledge: (version) => privacyAck.acknowledge(version),
     ackSynced: () => prefs.privacyAckSynced,
     noticeVersion,
-    goToShift: () => GoNav.goTo(router, '/shift'),
+    goToShift: () => {
+      // The wizard is gone once the route changes, so the offline hint is shown app-wide.
+      if (!prefs.privacyAckSynced) messages.show(texts.wizardAckSavedOffline);
+      GoNav.goTo(router, '/shift');
+    },
   });
   const { state } = flow;
 
