@@ -12,7 +12,7 @@ function fromEnv(name: string, fallback: string): string {
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
-  name: 'ORV Fahrer',
+  name: 'ORV Vavudo',
   slug: 'orv-driver',
   scheme: 'orv',
   userInterfaceStyle: 'dark',

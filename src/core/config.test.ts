@@ -41,7 +41,7 @@ describe('build configuration', () => {
       { ORV_BACKEND_URL: undefined, ORV_BACKEND_KEY: undefined, ORV_UPDATE_URL: undefined },
       () => {
         const expo = buildConfig({ config: {} } as Parameters<typeof buildConfig>[0]);
-        expect(expo).toMatchObject({ name: 'ORV Fahrer', slug: 'orv-driver', scheme: 'orv' });
+        expect(expo).toMatchObject({ name: 'ORV Vavudo', slug: 'orv-driver', scheme: 'orv' });
         expect(expo.android?.package).toBe('de.orvena.vavudo');
         expect(parseAppConfig(expo.extra)).toEqual({
           backendUrl: 'http://127.0.0.1:54321',
