@@ -7,7 +7,9 @@ const DATE_TIME_RE =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2})(?::?(\d{2}))?)?)$/i;
 
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, 0);
+  return d.getUTCDate();
 }
 
 /**
@@ -40,6 +42,32 @@ export function parseIsoDateTime(text: string): Date | null {
   // Date.UTC maps years 0..99 to 1900..1999; set the year explicitly for those.
   const d = new Date(utc);
   if (year < 100) d.setUTCFullYear(d.getUTCFullYear() - 1900);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+const LOCAL_DATE_TIME_RE =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?$/;
+
+/**
+ * A date-time text without an offset, read as the phone's local time (strict like
+ * `parseIsoDateTime`); null when the text is not such a text.
+ */
+export function parseLocalDateTime(text: string): Date | null {
+  const m = LOCAL_DATE_TIME_RE.exec(text);
+  if (!m) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4]);
+  const minute = Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const millis = m[7] === undefined ? 0 : Number(m[7].padEnd(3, '0').slice(0, 3));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  // The numeric constructor reads the fields in the phone's zone; no text is parsed here.
+  const d = new Date(year, month - 1, day, hour, minute, second, millis);
+  // It maps years 0..99 to 1900..1999.
+  if (year < 100) d.setFullYear(year, month - 1, day);
   return Number.isNaN(d.getTime()) ? null : d;
 }
 

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { PaperTestProviders } from '@/shell/paper-test-providers';
+
 import {
   LogoutBlockedPending,
   LogoutBlockedShiftOpen,
@@ -8,7 +10,6 @@ import {
 } from './auth-repository';
 import { type AuthTexts, authTextsDe, authTextsTr } from './auth-texts';
 import { LockedScreenView } from './locked-screen-view';
-import { PaperTestProviders } from './paper-test-providers';
 
 interface Setup {
   readonly texts?: AuthTexts;

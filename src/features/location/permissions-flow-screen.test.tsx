@@ -12,11 +12,11 @@ import {
   type GateBackend,
   type SupabaseAuthEvents,
 } from '@/features/auth/auth-events';
-import { PaperTestProviders } from '@/features/shift/paper-test-providers';
 import { FakePermissions } from '@/platform/permissions/fake-permissions';
 import type { PermissionState } from '@/platform/permissions/permissions-port';
 import { permissionsProvider } from '@/platform/permissions/permissions-provider';
 import { localeTestRegistry } from '@/shell/locale-test-kit';
+import { PaperTestProviders } from '@/shell/paper-test-providers';
 
 import { PermissionsFlowScreen } from './permissions-flow-screen';
 import {

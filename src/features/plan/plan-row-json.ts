@@ -3,7 +3,7 @@
 // required value, carries a value of the wrong type or a date-time that does not parse is
 // malformed: `planRowFromJson` throws and the refresh skips it.
 import type { PlanCacheCompanion } from '@/core/db/companions';
-import { parseIsoDateTime } from '@/core/iso-time';
+import { parseIsoDateTime, parseLocalDateTime } from '@/core/iso-time';
 
 import { decodeBase64 } from './base64';
 
@@ -16,41 +16,12 @@ export class PlanElementError extends Error {
   }
 }
 
-// A date-time without a zone: read as the phone's local time.
-const LOCAL_DATE_TIME_RE =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
-}
-
-function localDateTime(text: string): Date | null {
-  const m = LOCAL_DATE_TIME_RE.exec(text);
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = Number(m[4]);
-  const minute = Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const millis = m[7] === undefined ? 0 : Number(m[7].padEnd(3, '0').slice(0, 3));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  // The numeric constructor reads the fields in the phone's zone; no text is parsed here.
-  const d = new Date(year, month - 1, day, hour, minute, second, millis);
-  // It maps years 0..99 to 1900..1999.
-  if (year < 100) d.setFullYear(year, month - 1, day);
-  return Number.isNaN(d.getTime()) ? null : d;
-}
-
 /**
  * The instant of a backend timestamp: date and time separated by "T" or a blank, optional
  * fraction, a zone as "Z" or an offset (+hh, +hhmm, +hh:mm); without a zone, local time.
  */
 export function parsePlanDateTime(text: string): Date | null {
-  return parseIsoDateTime(text) ?? localDateTime(text);
+  return parseIsoDateTime(text) ?? parseLocalDateTime(text);
 }
 
 function requiredText(e: JsonObject, key: string): string {

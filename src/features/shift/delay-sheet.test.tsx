@@ -4,10 +4,10 @@ import { Button } from 'react-native-paper';
 import type { AppLocalizations } from '@/shell/l10n/app-localizations';
 import { AppLocalizationsDe } from '@/shell/l10n/app-localizations-de';
 import { AppLocalizationsTr } from '@/shell/l10n/app-localizations-tr';
+import { PaperTestProviders } from '@/shell/paper-test-providers';
 
 import { DelayChoice, DelayReason } from './delay-report';
 import { DelaySheet, useDelaySheet } from './delay-sheet';
-import { PaperTestProviders } from './paper-test-providers';
 
 async function renderSheet(l10n: AppLocalizations = AppLocalizationsDe) {
   const onDone = jest.fn<void, [DelayChoice | null]>();

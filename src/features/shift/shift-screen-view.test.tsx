@@ -5,8 +5,8 @@ import { SyncStatus } from '@/features/sync/sync-status';
 import type { AppLocalizations } from '@/shell/l10n/app-localizations';
 import { AppLocalizationsDe } from '@/shell/l10n/app-localizations-de';
 import { AppLocalizationsTr } from '@/shell/l10n/app-localizations-tr';
+import { PaperTestProviders } from '@/shell/paper-test-providers';
 
-import { PaperTestProviders } from './paper-test-providers';
 import {
   type ShiftLoad,
   TapAccepted,

@@ -20,8 +20,8 @@ import { allRows } from '@/features/sync/sync-test-kit';
 import { openNodeSqlite } from '@/platform/sqlite/sqlite-node';
 import type { SqliteConnection } from '@/platform/sqlite/sqlite-port';
 import { localeTestRegistry } from '@/shell/locale-test-kit';
+import { PaperTestProviders } from '@/shell/paper-test-providers';
 
-import { PaperTestProviders } from './paper-test-providers';
 import { ShiftControlsScreen } from './shift-screen';
 
 /** Stands in for the sync service, which needs the backend: publishes a status, notes requests. */
