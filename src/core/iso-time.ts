@@ -12,14 +12,18 @@ function daysInMonth(year: number, month: number): number {
   return d.getUTCDate();
 }
 
-/**
- * The instant a date-time text denotes, or null when the text is not such a text: it needs a
- * date, a time and an offset ("Z" or ±hh[:mm[:ss]]). Fractions finer than a millisecond are
- * dropped (truncated).
- */
-export function parseIsoDateTime(text: string): Date | null {
-  const m = DATE_TIME_RE.exec(text.trim());
-  if (!m) return null;
+interface DateTimeFields {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millis: number;
+}
+
+/** The date and time fields of a match (groups 1 to 7), or null when one is out of range. */
+function dateTimeFields(m: RegExpExecArray): DateTimeFields | null {
   const year = Number(m[1]);
   const month = Number(m[2]);
   const day = Number(m[3]);
@@ -29,6 +33,18 @@ export function parseIsoDateTime(text: string): Date | null {
   const millis = m[7] === undefined ? 0 : Number(m[7].padEnd(3, '0').slice(0, 3));
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
+  return { year, month, day, hour, minute, second, millis };
+}
+
+/**
+ * The instant a date-time text denotes, or null when the text is not such a text: it needs a
+ * date, a time and an offset ("Z" or ±hh[:mm[:ss]]). Fractions finer than a millisecond are
+ * dropped (truncated).
+ */
+export function parseIsoDateTime(text: string): Date | null {
+  const m = DATE_TIME_RE.exec(text.trim());
+  const f = m && dateTimeFields(m);
+  if (!m || !f) return null;
   let offsetMs = 0;
   if (!m[8]) {
     const sign = m[9] === '-' ? -1 : 1;
@@ -38,10 +54,10 @@ export function parseIsoDateTime(text: string): Date | null {
     if (oh > 15 || om > 59 || os > 59) return null;
     offsetMs = sign * ((oh * 60 + om) * 60 + os) * 1000;
   }
-  const utc = Date.UTC(year, month - 1, day, hour, minute, second, millis) - offsetMs;
+  const utc = Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second, f.millis) - offsetMs;
   // Date.UTC maps years 0..99 to 1900..1999; set the year explicitly for those.
   const d = new Date(utc);
-  if (year < 100) d.setUTCFullYear(d.getUTCFullYear() - 1900);
+  if (f.year < 100) d.setUTCFullYear(d.getUTCFullYear() - 1900);
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
@@ -54,20 +70,12 @@ const LOCAL_DATE_TIME_RE =
  */
 export function parseLocalDateTime(text: string): Date | null {
   const m = LOCAL_DATE_TIME_RE.exec(text);
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = Number(m[4]);
-  const minute = Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const millis = m[7] === undefined ? 0 : Number(m[7].padEnd(3, '0').slice(0, 3));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
+  const f = m && dateTimeFields(m);
+  if (!f) return null;
   // The numeric constructor reads the fields in the phone's zone; no text is parsed here.
-  const d = new Date(year, month - 1, day, hour, minute, second, millis);
+  const d = new Date(f.year, f.month - 1, f.day, f.hour, f.minute, f.second, f.millis);
   // It maps years 0..99 to 1900..1999.
-  if (year < 100) d.setFullYear(year, month - 1, day);
+  if (f.year < 100) d.setFullYear(f.year, f.month - 1, f.day);
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
