@@ -1,8 +1,8 @@
 // The device service with the real backend client against the dev backend over HTTP.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { BackendCallError, transportFetch } from '@/core/backend/backend-call';
+import { BackendCallError } from '@/core/backend/backend-call';
+import { appClientFor, signedInAppClient } from '@/core/backend/test-backend-client';
 import { DEVICE_ID_KEY, DEVICE_SECRET_KEY } from '@/core/secure-store';
 
 import { DeviceService, supabaseDeviceBackend } from './device-service';
@@ -20,22 +20,11 @@ afterAll(() => backend.close());
 beforeEach(() => backend.control.reset());
 
 function newClient(): SupabaseClient {
-  return createClient(backend.url, backend.apiKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: transportFetch(fetch) },
-    realtime: { transport: WebSocket as never },
-  });
+  return appClientFor(backend);
 }
 
-async function signedIn(who: 'driver' | 'admin'): Promise<SupabaseClient> {
-  const client = newClient();
-  const account = backend.accounts[who];
-  const { error } = await client.auth.signInWithPassword({
-    email: account.email,
-    password: account.password,
-  });
-  if (error) throw error;
-  return client;
+function signedIn(who: 'driver' | 'admin'): Promise<SupabaseClient> {
+  return signedInAppClient(backend, who);
 }
 
 async function serviceFor(client: SupabaseClient) {

@@ -1,9 +1,8 @@
 // The plan refresh with the real backend client against the dev backend, on real SQLite.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { AppPrefs, appPrefsProvider } from '@/core/app-prefs';
-import { transportFetch } from '@/core/backend/backend-call';
+import { appClientFor, signedInAppClient } from '@/core/backend/test-backend-client';
 import { berlinDate, berlinDatePlus } from '@/core/berlin-calendar';
 import type { AppDatabase } from '@/core/db/app-database';
 import { appDatabaseProvider } from '@/core/db/app-database-provider';
@@ -46,21 +45,11 @@ beforeEach(() => {
 });
 
 function newClient(): SupabaseClient {
-  return createClient(backend.url, backend.apiKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: transportFetch(fetch) },
-    realtime: { transport: WebSocket as never },
-  });
+  return appClientFor(backend);
 }
 
-async function driverClient(): Promise<SupabaseClient> {
-  const client = newClient();
-  const { error } = await client.auth.signInWithPassword({
-    email: 'fahrer@orv.test',
-    password: 'fahrer-demo-2026',
-  });
-  if (error) throw error;
-  return client;
+function driverClient(): Promise<SupabaseClient> {
+  return signedInAppClient(backend, 'driver');
 }
 
 class FakeGate implements ShiftGate {

@@ -1,10 +1,9 @@
 // The company settings with the real backend client against the dev backend over HTTP.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { AppPrefs, appPrefsProvider, prefKeys } from '@/core/app-prefs';
 import { backendProvider } from '@/core/backend/backend';
-import { transportFetch } from '@/core/backend/backend-call';
+import { appClientFor, signedInAppClient } from '@/core/backend/test-backend-client';
 import { overrideValue, Registry } from '@/core/registry';
 import type { GateBackend } from '@/features/auth/auth-events';
 import { SessionGate, sessionGateProvider } from '@/features/auth/session-gate';
@@ -31,19 +30,11 @@ afterAll(() => backend.close());
 beforeEach(() => backend.control.reset());
 
 function newClient(): SupabaseClient {
-  return createClient(backend.url, backend.apiKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: transportFetch(fetch) },
-    realtime: { transport: WebSocket as never },
-  });
+  return appClientFor(backend);
 }
 
-async function signedInDriver(): Promise<SupabaseClient> {
-  const client = newClient();
-  const { email, password } = backend.accounts.driver;
-  const { error } = await client.auth.signInWithPassword({ email, password });
-  if (error) throw error;
-  return client;
+function signedInDriver(): Promise<SupabaseClient> {
+  return signedInAppClient(backend, 'driver');
 }
 
 // The gate reads only the settings store here; its session comes from the backend client.

@@ -1,9 +1,8 @@
 // The sync service with the real backend client, the real device service and real SQLite against
 // the dev backend over HTTP.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { transportFetch } from '@/core/backend/backend-call';
+import { signedInAppClient } from '@/core/backend/test-backend-client';
 import type { AppDatabase } from '@/core/db/app-database';
 import { memoryDatabase } from '@/core/db/test-database';
 import { DeviceService, supabaseDeviceBackend } from '@/features/auth/device-service';
@@ -62,17 +61,9 @@ async function kit(): Promise<Kit> {
     }
     return response;
   };
-  const client = createClient(backend.url, backend.apiKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: transportFetch(testFetch) },
-    realtime: { transport: WebSocket as never },
-  });
-  const { data, error } = await client.auth.signInWithPassword({
-    email: backend.accounts.driver.email,
-    password: backend.accounts.driver.password,
-  });
-  if (error) throw error;
-  const userId = data.user!.id;
+  const client = await signedInAppClient(backend, 'driver', testFetch);
+  const { data } = await client.auth.getSession();
+  const userId = data.session!.user.id;
   const backendView = supabaseDeviceBackend({ usable: true, client });
   const deviceKit = deviceTestRegistry();
   const device = new DeviceService(deviceKit.registry, backendView);
