@@ -11,6 +11,7 @@ import {
   companySettingsProvider,
 } from '@/features/settings/company-settings';
 import { type SyncService, syncServiceProvider } from '@/features/sync/sync-service';
+import { type LocaleEffects, localeEffectsProvider } from '@/ui/locale';
 
 import {
   locationForegroundHookProvider,
@@ -19,7 +20,6 @@ import {
 } from './app-hooks';
 import { appLifecycleHooksProvider, type ForegroundReason } from './app-lifecycle-hooks';
 import { testGate, type TestGateOptions } from './app-test-kit';
-import { type LocaleEffects, localeEffectsProvider } from './locale';
 
 const never = () => new Promise<never>(() => {});
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -12,6 +12,7 @@ import { privacyAckProvider } from '@/features/location/privacy-ack';
 import { planRepositoryProvider } from '@/features/plan/plan-repository';
 import { companySettingsProvider } from '@/features/settings/company-settings';
 import { syncServiceProvider } from '@/features/sync/sync-service';
+import { localeEffectsProvider } from '@/ui/locale';
 
 import {
   locationForegroundHookProvider,
@@ -19,7 +20,6 @@ import {
   pushTokenSyncHookProvider,
   startStep,
 } from './app-hooks';
-import { localeEffectsProvider } from './locale';
 
 const TAG = 'app';
 

@@ -12,8 +12,7 @@ import { AppPrefs, appPrefsProvider } from '@/core/app-prefs';
 import { overrideValue, Registry } from '@/core/registry';
 import { RegistryProvider } from '@/core/registry/react';
 import { MemoryPreferences } from '@/platform/preferences/memory-preferences';
-
-import { buildDarkTheme } from './theme';
+import { buildDarkTheme } from '@/ui/theme';
 
 async function renderAt(initialUrl: string, locale: 'de' | 'tr') {
   const prefs = new AppPrefs(new MemoryPreferences());

@@ -3,10 +3,10 @@ import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { GoNav } from './go-nav';
-import { useL10n } from './l10n/use-l10n';
-import { SubPage } from './sub-page';
-import { DARK_BACKGROUND, outlinedButton } from './theme';
+import { GoNav } from '@/ui/go-nav';
+import { useL10n } from '@/ui/l10n/use-l10n';
+import { SubPage } from '@/ui/sub-page';
+import { DARK_BACKGROUND, outlinedButton } from '@/ui/theme';
 
 export interface PlaceholderPageProps {
   /** The back target of a sub-page; null for a page without one. */

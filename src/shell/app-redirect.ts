@@ -1,7 +1,7 @@
 // The route table and the redirect rule that keeps every user on the screens the session gate
 // allows. `appRedirect` is a pure function of the gate's flags and the location; the root layout
 // applies it on every navigation and every notification of the gate.
-import { Routes } from './navigation';
+import { Routes } from '@/ui/navigation';
 
 /** The gate's flags that decide where a user may be. */
 export interface RedirectGate {

@@ -1,11 +1,11 @@
 import { overrideValue, Registry } from '@/core/registry';
 import { sessionGateProvider } from '@/features/auth/session-gate';
+import { type LocaleEffects, localeEffectsProvider } from '@/ui/locale';
 
 import { pushRuntimeStartHookProvider, updateControllerHooksProvider } from './app-hooks';
 import { type AppLifecycleHooks, appLifecycleHooksProvider } from './app-lifecycle-hooks';
 import { AppRootLifecycle, type AppStateSource } from './app-root-lifecycle';
 import { TEST_SESSION, testGate, type TestUser } from './app-test-kit';
-import { type LocaleEffects, localeEffectsProvider } from './locale';
 
 class FakeAppState implements AppStateSource {
   readonly listeners = new Set<(state: string) => void>();

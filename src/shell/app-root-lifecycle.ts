@@ -3,6 +3,7 @@
 // update controller) on each return to the foreground.
 import type { Registry } from '@/core/registry';
 import { sessionGateProvider } from '@/features/auth/session-gate';
+import { localeEffectsProvider } from '@/ui/locale';
 
 import {
   pushRuntimeStartHookProvider,
@@ -10,7 +11,6 @@ import {
   updateControllerHooksProvider,
 } from './app-hooks';
 import { appLifecycleHooksProvider } from './app-lifecycle-hooks';
-import { localeEffectsProvider } from './locale';
 
 const TAG = 'app';
 

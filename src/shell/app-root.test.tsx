@@ -5,11 +5,11 @@ import { Text } from 'react-native';
 import { appPrefsProvider } from '@/core/app-prefs';
 import { overrideValue, Registry } from '@/core/registry';
 import { sessionGateProvider } from '@/features/auth/session-gate';
+import { type LocaleEffects, localeEffectsProvider } from '@/ui/locale';
 
 import { type AppLifecycleHooks, appLifecycleHooksProvider } from './app-lifecycle-hooks';
 import { AppRoot, MAX_REDIRECTS, type RedirectRule } from './app-root';
 import { TEST_SESSION, testGate, type TestGateOptions } from './app-test-kit';
-import { type LocaleEffects, localeEffectsProvider } from './locale';
 
 function page(name: string) {
   return function Page() {

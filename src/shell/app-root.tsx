@@ -10,13 +10,13 @@ import { errorText, log } from '@/core/log';
 import type { Registry } from '@/core/registry';
 import { RegistryProvider, useEntry, useEntryState, useRegistry } from '@/core/registry/react';
 import { sessionGateProvider } from '@/features/auth/session-gate';
+import { AppMessageHost } from '@/ui/app-messages';
+import { shellTextsDe, shellTextsTr } from '@/ui/l10n/shell-texts';
+import { localeProvider } from '@/ui/locale';
+import { buildDarkTheme, DARK_BACKGROUND } from '@/ui/theme';
 
-import { AppMessageHost } from './app-messages';
 import { appRedirect, locationPath, type RedirectGate } from './app-redirect';
 import { type AfterFirstFrame, AppRootLifecycle, type AppStateSource } from './app-root-lifecycle';
-import { localeProvider } from './locale';
-import { shellTextsDe, shellTextsTr } from './shell-texts';
-import { buildDarkTheme, DARK_BACKGROUND } from './theme';
 
 const TAG = 'router';
 

@@ -1,7 +1,8 @@
 // The app's entry point `main`: prepares what must exist before the first screen (preferences,
 // the backend client, push, the message port of the tracking task) and builds the service
-// registry with its one override, the settings store. Each step finishes before the next; a
-// failed backend or push start is recorded by its owner and does not stop the app.
+// registry with the settings store and the wiring of features to each other. Each step finishes
+// before the next; a failed backend or push start is recorded by its owner and does not stop the
+// app.
 import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 
 import { AppPrefs, appPrefsProvider } from '@/core/app-prefs';
@@ -14,6 +15,8 @@ import { openPreferences } from '@/platform/preferences/preferences';
 import type { PreferencesPort } from '@/platform/preferences/preferences-port';
 import { openSecureStorage } from '@/platform/secure-storage/secure-storage';
 import type { SecureStoragePort } from '@/platform/secure-storage/secure-storage-port';
+
+import { appWiring } from './app-wiring';
 
 const TAG = 'start';
 
@@ -77,7 +80,7 @@ export async function main(deps: StartUpDeps = defaultStartUpDeps): Promise<Regi
     log(TAG, 'task message port failed: ' + errorText(e));
   }
 
-  return new Registry([overrideValue(appPrefsProvider, prefs)]);
+  return new Registry([overrideValue(appPrefsProvider, prefs), ...appWiring()]);
 }
 
 let running: Promise<Registry> | null = null;

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { PaperTestProviders } from '@/shell/paper-test-providers';
+import { type AuthTexts, authTextsDe, authTextsTr } from '@/ui/l10n/auth-texts';
+import { PaperTestProviders } from '@/ui/paper-test-providers';
 
 import {
   LogoutBlockedPending,
@@ -8,7 +9,6 @@ import {
   LogoutDone,
   type LogoutOutcome,
 } from './auth-repository';
-import { type AuthTexts, authTextsDe, authTextsTr } from './auth-texts';
 import { LockedScreenView } from './locked-screen-view';
 
 interface Setup {

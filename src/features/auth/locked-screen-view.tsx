@@ -7,10 +7,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { errorText, log } from '@/core/log';
-import { filledButton, outlinedButton } from '@/shell/theme';
+import type { AuthTexts } from '@/ui/l10n/auth-texts';
+import { filledButton, outlinedButton } from '@/ui/theme';
 
 import type { LogoutOutcome } from './auth-repository';
-import { type AuthTexts, logoutOutcomeMessage } from './auth-texts';
+import { logoutOutcomeMessage } from './logout-outcome-message';
 
 export interface LockedScreenViewProps {
   readonly texts: AuthTexts;

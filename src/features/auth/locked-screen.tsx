@@ -3,7 +3,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
 import { useEntry } from '@/core/registry/react';
-import { useL10n } from '@/shell/l10n/use-l10n';
+import { useL10n } from '@/ui/l10n/use-l10n';
 
 import { CallDispatcherSlot } from './auth-hosted-slots';
 import { authRepositoryProvider } from './auth-repository';

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import { PaperTestProviders } from '@/shell/paper-test-providers';
+import { type AuthTexts, authTextsDe, authTextsTr } from '@/ui/l10n/auth-texts';
+import { PaperTestProviders } from '@/ui/paper-test-providers';
 
 import { LoginException, LoginFailure } from './auth-repository';
-import { type AuthTexts, authTextsDe, authTextsTr } from './auth-texts';
 import { LoginScreenView } from './login-screen-view';
 
 /** A sign-in that stays open until the test settles it. */

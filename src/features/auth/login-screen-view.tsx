@@ -13,10 +13,10 @@ import {
 import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { errorText, log } from '@/core/log';
-import { filledButton } from '@/shell/theme';
+import type { AuthTexts } from '@/ui/l10n/auth-texts';
+import { filledButton } from '@/ui/theme';
 
 import { LoginException, LoginFailure } from './auth-repository';
-import type { AuthTexts } from './auth-texts';
 
 /** The error line's text for a failed sign-in. */
 export function loginErrorText(texts: AuthTexts, error: unknown): string {

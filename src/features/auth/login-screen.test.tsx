@@ -2,8 +2,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { overrideValue, type Registry } from '@/core/registry';
 import { RegistryProvider } from '@/core/registry/react';
-import { localeTestRegistry } from '@/shell/locale-test-kit';
-import { PaperTestProviders } from '@/shell/paper-test-providers';
+import { localeTestRegistry } from '@/ui/locale-test-kit';
+import { PaperTestProviders } from '@/ui/paper-test-providers';
 
 import { type AuthRepository, authRepositoryProvider } from './auth-repository';
 import { LoginScreen } from './login-screen';

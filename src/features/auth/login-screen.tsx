@@ -5,8 +5,8 @@ import { useCallback, useState } from 'react';
 import { appPrefsProvider } from '@/core/app-prefs';
 import { errorText, log } from '@/core/log';
 import { useEntry } from '@/core/registry/react';
-import { useL10n } from '@/shell/l10n/use-l10n';
-import { localeProvider } from '@/shell/locale';
+import { useL10n } from '@/ui/l10n/use-l10n';
+import { localeProvider } from '@/ui/locale';
 
 import { LoginUpdateBannerSlot } from './auth-hosted-slots';
 import { authRepositoryProvider } from './auth-repository';

@@ -15,8 +15,9 @@ import {
 import { FakePermissions } from '@/platform/permissions/fake-permissions';
 import type { PermissionState } from '@/platform/permissions/permissions-port';
 import { permissionsProvider } from '@/platform/permissions/permissions-provider';
-import { localeTestRegistry } from '@/shell/locale-test-kit';
-import { PaperTestProviders } from '@/shell/paper-test-providers';
+import { wizardTextsDe, wizardTextsTr } from '@/ui/l10n/wizard-texts';
+import { localeTestRegistry } from '@/ui/locale-test-kit';
+import { PaperTestProviders } from '@/ui/paper-test-providers';
 
 import { PermissionsFlowScreen } from './permissions-flow-screen';
 import {
@@ -25,7 +26,6 @@ import {
   type PermissionsFlowViewProps,
 } from './permissions-flow-view';
 import { WizardStep } from './wizard-rules';
-import { wizardTextsDe, wizardTextsTr } from './wizard-texts';
 
 // The phone adapter's Expo modules need native code; these tests use the fake permissions.
 jest.mock('@/platform/permissions/permissions', () => ({

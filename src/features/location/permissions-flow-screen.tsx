@@ -12,9 +12,9 @@ import { useEntry, useEntryState } from '@/core/registry/react';
 import { companySettingsProvider } from '@/features/settings/company-settings';
 import type { PermissionsPort, PermissionState } from '@/platform/permissions/permissions-port';
 import { permissionsProvider } from '@/platform/permissions/permissions-provider';
-import { appMessagesProvider } from '@/shell/app-messages';
-import { GoNav } from '@/shell/go-nav';
-import { useL10n } from '@/shell/l10n/use-l10n';
+import { appMessagesProvider } from '@/ui/app-messages';
+import { GoNav } from '@/ui/go-nav';
+import { useL10n } from '@/ui/l10n/use-l10n';
 
 import { PermissionsFlowView, type PermissionFlags } from './permissions-flow-view';
 import { privacyAckProvider } from './privacy-ack';

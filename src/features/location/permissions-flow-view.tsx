@@ -4,7 +4,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
 
-import { filledButton } from '@/shell/theme';
+import type { WizardTexts } from '@/ui/l10n/wizard-texts';
+import { filledButton } from '@/ui/theme';
 
 import {
   allowOpensSettings,
@@ -14,7 +15,6 @@ import {
   WIZARD_STEPS,
   WizardStep,
 } from './wizard-rules';
-import type { WizardTexts } from './wizard-texts';
 
 /** Green of a granted permission's check mark and state text. */
 export const GRANTED_COLOR = '#81C784';

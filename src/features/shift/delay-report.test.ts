@@ -1,5 +1,5 @@
-import { AppLocalizationsDe } from '@/shell/l10n/app-localizations-de';
-import { AppLocalizationsTr } from '@/shell/l10n/app-localizations-tr';
+import { AppLocalizationsDe } from '@/ui/l10n/app-localizations-de';
+import { AppLocalizationsTr } from '@/ui/l10n/app-localizations-tr';
 
 import {
   DelayChoice,

@@ -1,7 +1,7 @@
 // The delay report: its reasons with their wire texts and labels, the payload of a
 // DELAY_REPORTED event and how it is read back, and which tour a report refers to.
 import type { PlanCacheData } from '@/core/db/row-records';
-import type { AppLocalizations } from '@/shell/l10n/app-localizations';
+import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 
 import { byStartDistance, tourCandidates } from './tour-candidates';
 

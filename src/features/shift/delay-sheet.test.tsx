@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Button } from 'react-native-paper';
 
-import type { AppLocalizations } from '@/shell/l10n/app-localizations';
-import { AppLocalizationsDe } from '@/shell/l10n/app-localizations-de';
-import { AppLocalizationsTr } from '@/shell/l10n/app-localizations-tr';
-import { PaperTestProviders } from '@/shell/paper-test-providers';
+import type { AppLocalizations } from '@/ui/l10n/app-localizations';
+import { AppLocalizationsDe } from '@/ui/l10n/app-localizations-de';
+import { AppLocalizationsTr } from '@/ui/l10n/app-localizations-tr';
+import { PaperTestProviders } from '@/ui/paper-test-providers';
 
 import { DelayChoice, DelayReason } from './delay-report';
 import { DelaySheet, useDelaySheet } from './delay-sheet';

@@ -5,8 +5,8 @@ import { type ReactNode, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, RadioButton, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 
-import type { AppLocalizations } from '@/shell/l10n/app-localizations';
-import { filledButton } from '@/shell/theme';
+import type { AppLocalizations } from '@/ui/l10n/app-localizations';
+import { filledButton } from '@/ui/theme';
 
 import { BottomSheet, useSheetRequest } from './bottom-sheet';
 import {

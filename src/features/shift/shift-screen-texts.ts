@@ -3,8 +3,8 @@
 // inputs and the texts of the current language.
 import { PendingEventStatus } from '@/core/db/row-records';
 import type { SyncStatus } from '@/features/sync/sync-status';
-import { hhmm } from '@/shell/format';
-import type { AppLocalizations } from '@/shell/l10n/app-localizations';
+import { hhmm } from '@/ui/format';
+import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 
 import { delayEventLabel } from './delay-report';
 import { ShiftPhase } from './shift-machine';

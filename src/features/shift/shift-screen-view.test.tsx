@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import type { PendingEvent, PlanCacheData } from '@/core/db/row-records';
 import { SyncStatus } from '@/features/sync/sync-status';
-import type { AppLocalizations } from '@/shell/l10n/app-localizations';
-import { AppLocalizationsDe } from '@/shell/l10n/app-localizations-de';
-import { AppLocalizationsTr } from '@/shell/l10n/app-localizations-tr';
-import { PaperTestProviders } from '@/shell/paper-test-providers';
+import type { AppLocalizations } from '@/ui/l10n/app-localizations';
+import { AppLocalizationsDe } from '@/ui/l10n/app-localizations-de';
+import { AppLocalizationsTr } from '@/ui/l10n/app-localizations-tr';
+import { PaperTestProviders } from '@/ui/paper-test-providers';
 
 import {
   type ShiftLoad,

@@ -18,9 +18,9 @@ import {
 import type { PendingEvent, PlanCacheData } from '@/core/db/row-records';
 import { errorText, log } from '@/core/log';
 import type { SyncStatus } from '@/features/sync/sync-status';
-import { hhmm } from '@/shell/format';
-import type { AppLocalizations } from '@/shell/l10n/app-localizations';
-import { type ButtonMetrics, filledButton, outlinedButton } from '@/shell/theme';
+import { hhmm } from '@/ui/format';
+import type { AppLocalizations } from '@/ui/l10n/app-localizations';
+import { type ButtonMetrics, filledButton, outlinedButton } from '@/ui/theme';
 
 import { useSheetRequest } from './bottom-sheet';
 import { nearestPlannedInstanceId } from './delay-report';

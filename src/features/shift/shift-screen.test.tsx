@@ -19,8 +19,8 @@ import { SyncStatus } from '@/features/sync/sync-status';
 import { allRows } from '@/features/sync/sync-test-kit';
 import { openNodeSqlite } from '@/platform/sqlite/sqlite-node';
 import type { SqliteConnection } from '@/platform/sqlite/sqlite-port';
-import { localeTestRegistry } from '@/shell/locale-test-kit';
-import { PaperTestProviders } from '@/shell/paper-test-providers';
+import { localeTestRegistry } from '@/ui/locale-test-kit';
+import { PaperTestProviders } from '@/ui/paper-test-providers';
 
 import { ShiftControlsScreen } from './shift-screen';
 

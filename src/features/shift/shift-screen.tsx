@@ -10,9 +10,9 @@ import { sessionGateProvider } from '@/features/auth/session-gate';
 import { planRowsProvider } from '@/features/plan/plan-repository';
 import { recentEventsProvider } from '@/features/sync/recent-events';
 import { syncServiceProvider } from '@/features/sync/sync-service';
-import { GoNav } from '@/shell/go-nav';
-import { useL10n } from '@/shell/l10n/use-l10n';
-import { Routes } from '@/shell/navigation';
+import { GoNav } from '@/ui/go-nav';
+import { useL10n } from '@/ui/l10n/use-l10n';
+import { Routes } from '@/ui/navigation';
 
 import { preShiftDelayInstanceId } from './delay-report';
 import {

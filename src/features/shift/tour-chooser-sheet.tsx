@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { Button, Text } from 'react-native-paper';
 
 import type { PlanCacheData } from '@/core/db/row-records';
-import type { AppLocalizations } from '@/shell/l10n/app-localizations';
-import { filledButton, outlinedButton } from '@/shell/theme';
+import type { AppLocalizations } from '@/ui/l10n/app-localizations';
+import { filledButton, outlinedButton } from '@/ui/theme';
 
 import { BottomSheet } from './bottom-sheet';
 import { tourPickLabel } from './shift-screen-texts';

@@ -4,7 +4,7 @@
 import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import type { AppLocalizations } from '@/shell/l10n/app-localizations';
+import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 
 import { falscheTourWindowOpen, WRONG_TOUR_RECHECK_MS } from './shift-screen-texts';
 

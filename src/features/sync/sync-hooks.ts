@@ -1,10 +1,9 @@
 // What the sync service starts in other services: reloading the profile when the backend says the
 // driver is not active, refreshing the plan after events were sent, and handing the seen marks a
-// plan refresh when the connection returns. The seen marks come with their service; until then
-// that default does nothing.
+// plan refresh when the connection returns. The app's wiring (src/shell/app-wiring.ts) binds them
+// to those services, so that sync never imports the features that themselves wait for a flush;
+// unbound, each does nothing.
 import { entry } from '@/core/registry';
-import { authRepositoryProvider } from '@/features/auth/auth-repository';
-import { planRepositoryProvider } from '@/features/plan/plan-repository';
 
 /** Reloads the signed-in user's profile (role, driver status). */
 export type SyncProfileRefreshHook = () => Promise<unknown> | void;
@@ -17,12 +16,12 @@ export type SyncSeenOnlineHook = (refreshPlan: () => Promise<unknown>) => Promis
 
 export const syncProfileRefreshHookProvider = entry<SyncProfileRefreshHook>(
   'syncProfileRefreshHookProvider',
-  (ctx) => () => ctx.read(authRepositoryProvider).refreshProfile(),
+  () => () => {},
 );
 
 export const syncPlanRefreshHookProvider = entry<SyncPlanRefreshHook>(
   'syncPlanRefreshHookProvider',
-  (ctx) => (reason) => ctx.read(planRepositoryProvider).refresh(reason),
+  () => () => {},
 );
 
 export const syncSeenOnlineHookProvider = entry<SyncSeenOnlineHook>(

@@ -1,9 +1,9 @@
 // Turkish texts. Turkish texts with a count have a single form.
-import { authTextsTr } from '@/features/auth/auth-texts';
-import { wizardTextsTr } from '@/features/location/wizard-texts';
+import { authTextsTr } from '@/ui/l10n/auth-texts';
+import { wizardTextsTr } from '@/ui/l10n/wizard-texts';
 
-import { shellTextsTr } from '../shell-texts';
 import type { AppLocalizations } from './app-localizations';
+import { shellTextsTr } from './shell-texts';
 
 export const AppLocalizationsTr: AppLocalizations = {
   ...shellTextsTr,

@@ -1,7 +1,7 @@
 // A Jest environment for tests of local clock times: plain Node with the process's time zone set
 // to the test file's `timezone` option while the file runs. Use in a test file's docblock:
 //
-//   @jest-environment ./src/shell/format-test-environment.ts
+//   @jest-environment ./src/ui/format-test-environment.ts
 //   @jest-environment-options {"timezone": "Europe/Berlin"}
 //
 // (Setting process.env.TZ inside a test does not reach the process: Jest hands tests a copy of

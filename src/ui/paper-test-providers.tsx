@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { buildDarkTheme } from '@/shell/theme';
+import { buildDarkTheme } from '@/ui/theme';
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 412, height: 915 },

@@ -1,9 +1,9 @@
 // German texts: the default language.
-import { authTextsDe } from '@/features/auth/auth-texts';
-import { wizardTextsDe } from '@/features/location/wizard-texts';
+import { authTextsDe } from '@/ui/l10n/auth-texts';
+import { wizardTextsDe } from '@/ui/l10n/wizard-texts';
 
-import { shellTextsDe } from '../shell-texts';
 import type { AppLocalizations } from './app-localizations';
+import { shellTextsDe } from './shell-texts';
 
 export const AppLocalizationsDe: AppLocalizations = {
   ...shellTextsDe,

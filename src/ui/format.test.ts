@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/shell/format-test-environment.ts
+ * @jest-environment ./src/ui/format-test-environment.ts
  * @jest-environment-options {"timezone": "Europe/Berlin"}
  */
 import { ddmmHhmm, ddmmyyyy, formatAgo, hhmm } from './format';

@@ -5,10 +5,10 @@
 // Members are grouped by the feature that shows them; a feature adds its group to this interface
 // and to both languages.
 
-import type { AuthTexts } from '@/features/auth/auth-texts';
-import type { WizardTexts } from '@/features/location/wizard-texts';
+import type { AuthTexts } from '@/ui/l10n/auth-texts';
+import type { WizardTexts } from '@/ui/l10n/wizard-texts';
 
-import type { ShellTexts } from '../shell-texts';
+import type { ShellTexts } from './shell-texts';
 
 /** The languages the app speaks, by their canonical language code. */
 export type AppLocaleName = 'de' | 'tr';

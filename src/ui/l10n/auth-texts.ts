@@ -1,7 +1,5 @@
 // The texts of sign-in, the locked screen and sign-out, in German and Turkish. Every sign-out
 // button of the app shows the same hint and refusal texts.
-import type { LogoutOutcome } from './auth-repository';
-
 export interface AuthTexts {
   // --- sign-in screen -------------------------------------------------------------------------
 
@@ -93,15 +91,3 @@ export const authTextsTr: AuthTexts = {
   logoutBlockedShiftOpen: 'Çıkış yapılamaz – mesai hâlâ açık',
   logoutBlockedPending: (count) => `Çıkış yapılamaz – ${count} kayıt henüz gönderilmedi`,
 };
-
-/** The short message after a sign-out attempt; null when the user was signed out. */
-export function logoutOutcomeMessage(texts: AuthTexts, outcome: LogoutOutcome): string | null {
-  switch (outcome.kind) {
-    case 'LogoutBlockedShiftOpen':
-      return texts.logoutBlockedShiftOpen;
-    case 'LogoutBlockedPending':
-      return texts.logoutBlockedPending(outcome.count);
-    case 'LogoutDone':
-      return null;
-  }
-}

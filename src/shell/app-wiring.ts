@@ -1,0 +1,25 @@
+// Binds the hooks by which one feature starts work in another, where importing directly would
+// make the two features import each other. The start-up puts these overrides into the app's
+// registry; tests that need a binding add it themselves.
+import { overrideWith, type Override } from '@/core/registry';
+import { authRepositoryProvider } from '@/features/auth/auth-repository';
+import { planRepositoryProvider } from '@/features/plan/plan-repository';
+import {
+  type SyncPlanRefreshHook,
+  syncPlanRefreshHookProvider,
+  type SyncProfileRefreshHook,
+  syncProfileRefreshHookProvider,
+} from '@/features/sync/sync-hooks';
+
+export function appWiring(): Override[] {
+  return [
+    overrideWith<SyncProfileRefreshHook>(
+      syncProfileRefreshHookProvider,
+      (ctx) => () => ctx.read(authRepositoryProvider).refreshProfile(),
+    ),
+    overrideWith<SyncPlanRefreshHook>(
+      syncPlanRefreshHookProvider,
+      (ctx) => (reason) => ctx.read(planRepositoryProvider).refresh(reason),
+    ),
+  ];
+}
