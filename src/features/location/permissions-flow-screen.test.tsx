@@ -332,6 +332,8 @@ describe('PermissionsFlowScreen', () => {
 
     await fireEvent.press(screen.getByTestId('wizard-skip'));
     await titleShown('Akku-Optimierung');
+    // The hint was about the location; it does not follow onto the next step.
+    expect(screen.queryByTestId('wizard-message')).toBeNull();
     await fireEvent.press(screen.getByTestId('wizard-skip'));
     await titleShown('Datenschutzhinweis');
     expect(permissions.requests).toEqual(['whileInUse']);
@@ -354,7 +356,7 @@ describe('PermissionsFlowScreen', () => {
     ).toBeOnTheScreen();
   });
 
-  it('shows no hint when the platform cannot tell the battery outcome', async () => {
+  it('shows no hint when the platform cannot tell the battery outcome, and moves on once the exemption shows on return', async () => {
     const { permissions } = await startScreen(
       { notifications: 'granted', whileInUse: 'granted', always: 'granted' },
       { prepare: (p) => (p.batteryOutcomeUnknown = true) },
@@ -365,6 +367,12 @@ describe('PermissionsFlowScreen', () => {
     expect(permissions.requests).toEqual(['battery']);
     expect(screen.queryByTestId('wizard-message')).toBeNull();
     expect(screen.getByTestId('wizard-step-title')).toHaveTextContent('Akku-Optimierung');
+
+    // The system's page granted it while the app was in the background.
+    permissions.set({ battery: 'granted' });
+    await returnToForeground();
+    await titleShown('Datenschutzhinweis');
+    expect(screen.getByTestId('wizard-row-battery-state')).toHaveTextContent('erteilt');
   });
 
   it('keeps the buttons disabled while a request runs', async () => {
@@ -406,5 +414,77 @@ describe('PermissionsFlowScreen', () => {
     await waitFor(() => expect(screen.getByTestId('wizard-allow')).toBeEnabled());
     expect(screen.queryByTestId('wizard-message')).toBeNull();
     expect(screen.getByTestId('wizard-step-title')).toHaveTextContent('Standort');
+  });
+});
+
+describe('PermissionsFlowScreen, the battery step', () => {
+  type OtherStates = Partial<Record<'notifications' | 'whileInUse' | 'always', PermissionState>>;
+  const OTHERS_GRANTED: OtherStates = {
+    notifications: 'granted',
+    whileInUse: 'granted',
+    always: 'granted',
+  };
+  const batteryRow = () => within(screen.getByTestId('wizard-row-battery'));
+
+  it.each<[string, OtherStates, string]>([
+    ['with the other permissions granted', OTHERS_GRANTED, 'Datenschutzhinweis'],
+    ['with nothing else granted', {}, 'Benachrichtigungen'],
+  ])('shows an exemption the phone already has as granted, %s', async (_case, others, title) => {
+    const { permissions } = await startScreen({ ...others, battery: 'granted' });
+    await titleShown(title);
+    expect(batteryRow().getByTestId('wizard-mark-done')).toBeOnTheScreen();
+    expect(screen.getByTestId('wizard-row-battery-state')).toHaveTextContent('erteilt');
+    expect(permissions.requests).toEqual([]);
+  });
+
+  it.each<[string, PermissionState, string, string, string, string | null]>([
+    ['granted', 'granted', 'Datenschutzhinweis', 'wizard-understood', 'erteilt', null],
+    ['refused', 'denied', 'Akku-Optimierung', 'wizard-allow', 'fehlt', de.wizardRefused],
+  ])(
+    'request %s: the step shown, the row and the hint follow the exemption',
+    async (_case, answer, title, button, rowState, hint) => {
+      const { permissions } = await startScreen(OTHERS_GRANTED, {
+        prepare: (p) => (p.answers.battery = answer),
+      });
+      await titleShown('Akku-Optimierung');
+      expect(screen.getByTestId('wizard-row-battery-state')).toHaveTextContent('fehlt');
+      expect(screen.getByTestId('wizard-allow')).toHaveTextContent('Erlauben');
+
+      await fireEvent.press(screen.getByTestId('wizard-allow'));
+      await titleShown(title);
+      await waitFor(() => expect(screen.getByTestId(button)).toBeEnabled());
+      expect(screen.getByTestId('wizard-row-battery-state')).toHaveTextContent(rowState);
+      if (hint === null) expect(screen.queryByTestId('wizard-message')).toBeNull();
+      else expect(screen.getByTestId('wizard-message')).toHaveTextContent(hint);
+      expect(permissions.requests).toEqual(['battery']);
+    },
+  );
+
+  it('after a refusal, an exemption granted later in the system settings moves on without the hint', async () => {
+    const { permissions } = await startScreen(OTHERS_GRANTED, {
+      prepare: (p) => (p.answers.battery = 'denied'),
+    });
+    await titleShown('Akku-Optimierung');
+    await fireEvent.press(screen.getByTestId('wizard-allow'));
+    await waitFor(() =>
+      expect(screen.getByTestId('wizard-message')).toHaveTextContent(de.wizardRefused),
+    );
+    expect(screen.getByTestId('wizard-skip')).toHaveTextContent('Später');
+
+    permissions.set({ battery: 'granted' });
+    await returnToForeground();
+    await titleShown('Datenschutzhinweis');
+    expect(batteryRow().getByTestId('wizard-mark-done')).toBeOnTheScreen();
+    expect(screen.queryByTestId('wizard-message')).toBeNull();
+  });
+
+  it('a failed request is logged and leaves the step as it was', async () => {
+    await startScreen(OTHERS_GRANTED, { prepare: (p) => p.failingRequests.add('battery') });
+    await titleShown('Akku-Optimierung');
+    await fireEvent.press(screen.getByTestId('wizard-allow'));
+    await waitFor(() => expect(screen.getByTestId('wizard-allow')).toBeEnabled());
+    expect(lines.some((l) => l.startsWith('[wizard] request failed: '))).toBe(true);
+    expect(screen.queryByTestId('wizard-message')).toBeNull();
+    expect(screen.getByTestId('wizard-row-battery-state')).toHaveTextContent('fehlt');
   });
 });

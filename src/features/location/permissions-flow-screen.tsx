@@ -103,15 +103,19 @@ export function usePermissionsFlow(deps: PermissionsFlowDeps): PermissionsFlow {
       // A read that started before the one already shown is older news.
       if (seq < readApplied.current) return;
       readApplied.current = seq;
-      update((s) => ({
-        ...s,
-        notificationsGranted: notifications === 'granted',
-        notificationsPermanentlyDenied: notifications === 'permanentlyDenied',
-        whileInUseGranted: whileInUse === 'granted',
-        alwaysGranted: always === 'granted',
-        batteryExempt: battery === 'granted',
-        loaded: true,
-      }));
+      update((s) => {
+        const read: WizardState = {
+          ...s,
+          notificationsGranted: notifications === 'granted',
+          notificationsPermanentlyDenied: notifications === 'permanentlyDenied',
+          whileInUseGranted: whileInUse === 'granted',
+          alwaysGranted: always === 'granted',
+          batteryExempt: battery === 'granted',
+          loaded: true,
+        };
+        // A refusal hint belongs to its step: once the step has moved on, it is gone.
+        return nextWizardStep(read) === nextWizardStep(s) ? read : { ...read, hint: null };
+      });
     } catch (e) {
       log(TAG, 'permission status unavailable: ' + errorText(e));
       update((s) => (s.loaded ? s : { ...s, loaded: true }));
@@ -171,7 +175,7 @@ export function usePermissionsFlow(deps: PermissionsFlowDeps): PermissionsFlow {
     if (s.busy) return;
     const step = nextWizardStep(s);
     if (!canPutOff(step, s.notificationsPermanentlyDenied)) return;
-    update((x) => ({ ...x, skipped: new Set([...x.skipped, step]) }));
+    update((x) => ({ ...x, skipped: new Set([...x.skipped, step]), hint: null }));
   }, [update]);
 
   const acknowledge = useCallback(async () => {

@@ -24,7 +24,10 @@ export class FakePermissions implements PermissionsPort {
   readonly requests: FakePermissionRequest[] = [];
   /** When set, every request waits for it before it answers. */
   hold: Promise<void> | null = null;
-  /** The battery request answers "cannot tell" (as on the phone) instead of its state. */
+  /**
+   * The battery request answers "cannot tell" (as on a phone whose page opened outside the app's
+   * task, or without the native module) instead of its state.
+   */
   batteryOutcomeUnknown = false;
 
   constructor(initial: Partial<Record<FakePermission, PermissionState>> = {}) {

@@ -1,11 +1,10 @@
 // Permissions on the phone: notifications from expo-notifications, location from expo-location,
 // the system settings pages through expo-intent-launcher (whose promise resolves when the user
-// comes back to the app).
+// comes back to the app), and the battery-optimisation exemption through our own native module
+// (modules/orv-battery-optimization), whose request also resolves when the user is back.
 //
-// Battery optimisation has no Expo API. Until a native piece of ours reads
-// `PowerManager.isIgnoringBatteryOptimizations`, the exemption's state is unknown and counts as
-// not exempt, and asking for it opens the system's battery optimisation list, after which the
-// outcome is unknown (the wizard then shows no refusal hint).
+// A build without that module (e.g. a generic Expo client) counts as not exempt, and asking opens
+// the system's battery optimisation list, after which the outcome is unknown.
 import { applicationId } from 'expo-application';
 import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
 import {
@@ -20,7 +19,12 @@ import { Linking } from 'react-native';
 import { errorText, log } from '@/core/log';
 
 import { permissionStateOf } from './permission-response';
-import type { PermissionsPort } from './permissions-port';
+import type { PermissionsPort, PermissionState } from './permissions-port';
+import {
+  batteryOptimizationAvailable,
+  isIgnoringBatteryOptimizations,
+  requestIgnoreBatteryOptimizations,
+} from '../../../modules/orv-battery-optimization';
 
 const TAG = 'permissions';
 const EXTRA_APP_PACKAGE = 'android.provider.extra.APP_PACKAGE';
@@ -33,6 +37,10 @@ async function openSettingsPage(action: string, extra?: Record<string, string>):
     log(TAG, `settings page ${action} unavailable: ${errorText(e)}`);
     await Linking.openSettings();
   }
+}
+
+function exemptionState(exempt: boolean): PermissionState {
+  return exempt ? 'granted' : 'denied';
 }
 
 export function createPermissions(): PermissionsPort {
@@ -57,10 +65,15 @@ export function createPermissions(): PermissionsPort {
       requestAlways: async () => permissionStateOf(await requestBackgroundPermissionsAsync()),
     },
     battery: {
-      state: async () => 'denied',
+      state: async () => exemptionState(await isIgnoringBatteryOptimizations()),
       request: async () => {
-        await openSettingsPage(ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
-        return null;
+        if (!batteryOptimizationAvailable()) {
+          log(TAG, 'battery optimisation module missing; opening the settings list');
+          await openSettingsPage(ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
+          return null;
+        }
+        const exempt = await requestIgnoreBatteryOptimizations();
+        return exempt === null ? null : exemptionState(exempt);
       },
     },
   };
