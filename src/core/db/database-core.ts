@@ -178,24 +178,32 @@ export class DatabaseCore {
     return this.connection;
   }
 
-  private schedule<T>(body: (tx: Tx) => Promise<T>, inTransaction: boolean): Promise<T> {
-    return this.enqueue(async () => {
+  /**
+   * Runs the unit in its turn. Where commits are saved after their statement (the web build),
+   * the caller's promise of a unit that wrote resolves only once its writes are saved; the next
+   * unit does not wait for that save.
+   */
+  private async schedule<T>(body: (tx: Tx) => Promise<T>, inTransaction: boolean): Promise<T> {
+    let saved: Promise<void> | undefined;
+    const result = await this.enqueue(async () => {
       const conn = await this.connect();
       const unit: Unit = { conn, touched: new Set(), ended: false };
       this.active = unit;
       try {
         if (!inTransaction) {
           try {
-            return await body(this.txFor(unit));
+            const value = await body(this.txFor(unit));
+            if (unit.touched.size > 0) saved = conn.saved?.();
+            return value;
           } finally {
             unit.ended = true;
             this.announce(unit.touched);
           }
         }
         await conn.run('BEGIN');
-        let result: T;
+        let value: T;
         try {
-          result = await body(this.txFor(unit));
+          value = await body(this.txFor(unit));
           unit.ended = true;
           await conn.run('COMMIT');
         } catch (e) {
@@ -205,14 +213,17 @@ export class DatabaseCore {
             .catch((r: unknown) => log('db', `rollback failed: ${errorText(r)}`));
           throw e;
         }
+        if (unit.touched.size > 0) saved = conn.saved?.();
         this.announce(unit.touched);
-        return result;
+        return value;
       } catch (e) {
         throw driverError(e);
       } finally {
         this.active = null;
       }
     });
+    if (saved) await saved;
+    return result;
   }
 
   private txFor(unit: Unit): Tx {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 
 import { tempFolder } from '@/core/db/test-database';
 
+import { createMemoryImageStore } from './image-store';
 import { createNodeSqliteOpener } from './sqlite-node';
 import { createSqliteOpener as createWebOpener } from './sqlite-opener.web';
 import type { SqliteOpener } from './sqlite-port';
@@ -12,7 +13,8 @@ afterAll(() => folder.remove());
 describe.each<[string, SqliteOpener, string]>([
   ['better-sqlite3, file', createNodeSqliteOpener(), join(folder.dir, 'a.sqlite')],
   ['better-sqlite3, memory', createNodeSqliteOpener(), ':memory:'],
-  ['sql.js', createWebOpener(), '/documents/orv_app.sqlite'],
+  ['sql.js, page only', createWebOpener(null), '/documents/orv_app.sqlite'],
+  ['sql.js, stored', createWebOpener(createMemoryImageStore()), '/documents/orv_app.sqlite'],
 ])('SQLite connection over %s', (_, opener, path) => {
   it('runs statements, reports changes and row ids, and reads rows as arrays and objects', async () => {
     const conn = await opener.open(path);

@@ -1,5 +1,7 @@
 // One SQLite connection. All calls are asynchronous: on the phone the statements run off the
-// UI thread; in Node tests and the web build they run at once.
+// UI thread; in Node tests and the web build they run at once. On the phone and in Node a
+// commit is in the file when its statement returns; the web build saves its database after the
+// statement, and `saved()` tells when that is done.
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
@@ -17,6 +19,12 @@ export interface SqliteConnection {
   values(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
   /** Rows as objects keyed by column name. */
   all(sql: string, params?: readonly SqlValue[]): Promise<Record<string, SqlValue>[]>;
+  /**
+   * Where commits are saved after their statement (the web build): resolves once every write
+   * committed so far has been saved, or its save has failed and been logged. Never rejects.
+   */
+  saved?(): Promise<void>;
+  /** Closes the connection; the web build first finishes its saves. */
   close(): Promise<void>;
 }
 
