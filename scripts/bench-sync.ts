@@ -1,7 +1,8 @@
 // Benchmark of the sync service against the dev backend on loopback: one flush of 2,000 pending
-// events (a heartbeat, then ten batches of 200, each answered and written back row by row) against
-// the floor of the same work done by hand in the same run: the same ten request bodies posted
-// with plain fetch and the same row updates applied with plain SQL through better-sqlite3.
+// events (a heartbeat, then ten batches of 200, each answered and its verdicts written back in one
+// transaction) against the floor of the same work done by hand in the same run: the same ten
+// request bodies posted with plain fetch and the same row updates applied with plain prepared
+// statements through better-sqlite3, one transaction per batch.
 // Rounds alternate between the two, each on a fresh database (in memory, then in a file) and a
 // freshly reset backend. Prints both figures and their ratio (target: within 1.5x). Always exits 0.
 //
@@ -166,6 +167,19 @@ async function floor(backend: DevBackend, place: Place): Promise<number> {
     for (const r of rows) mark.run('sending', r.attempts + 1, r.created_seq);
     return rows;
   });
+  const writeVerdicts = db.transaction((answer: readonly RawAnswer[], sentAt: number) => {
+    for (const a of answer) {
+      const status = a.result === 'rejected' ? 'rejected' : 'synced';
+      write.run(
+        status,
+        JSON.stringify(a),
+        a.verification_status,
+        status === 'rejected' ? (a.reason ?? 'REJECTED') : null,
+        sentAt,
+        a.id,
+      );
+    }
+  });
   const url = `${backend.url}/rest/v1/rpc/ingest_time_events`;
   const headers = {
     apikey: backend.apiKey,
@@ -192,18 +206,7 @@ async function floor(backend: DevBackend, place: Place): Promise<number> {
     }));
     const res = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ events }) });
     const answer = (await res.json()) as RawAnswer[];
-    const sentAt = Math.trunc(Date.now() / 1000);
-    for (const a of answer) {
-      const status = a.result === 'rejected' ? 'rejected' : 'synced';
-      write.run(
-        status,
-        JSON.stringify(a),
-        a.verification_status,
-        status === 'rejected' ? (a.reason ?? 'REJECTED') : null,
-        sentAt,
-        a.id,
-      );
-    }
+    writeVerdicts(answer, Math.trunc(Date.now() / 1000));
   }
   const ms = performance.now() - start;
   const left = db

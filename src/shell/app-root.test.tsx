@@ -1,7 +1,9 @@
 import { router } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import type { ComponentType } from 'react';
+import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 
+import LoginRoute from '@/app/login';
 import { appPrefsProvider } from '@/core/app-prefs';
 import { overrideValue, Registry } from '@/core/registry';
 import { sessionGateProvider } from '@/features/auth/session-gate';
@@ -17,7 +19,12 @@ function page(name: string) {
   };
 }
 
-async function renderApp(initialUrl: string, options: TestGateOptions, rule?: RedirectRule) {
+async function renderApp(
+  initialUrl: string,
+  options: TestGateOptions,
+  rule?: RedirectRule,
+  login: ComponentType = page('login'),
+) {
   const { gate, prefs, backend } = await testGate(options);
   const reasons: string[] = [];
   const registry = new Registry([
@@ -35,7 +42,7 @@ async function renderApp(initialUrl: string, options: TestGateOptions, rule?: Re
       return <AppRoot registry={registry} {...(rule ? { rule } : {})} />;
     },
     index: page('index'),
-    login: page('login'),
+    login,
     locked: page('locked'),
     shift: page('shift'),
     plan: page('plan'),
@@ -110,5 +117,25 @@ describe('the root redirect guard', () => {
     });
     expect(looks).toHaveLength(2 * (MAX_REDIRECTS + 1));
     expect(looks[MAX_REDIRECTS + 1]).toBe('/settings');
+  });
+});
+
+describe('the sign-in page', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each<[string, TestGateOptions, string, boolean]>([
+    ['a lost session goes back to the shift', { user: 'sessionLost' }, '/shift', false],
+    ['signed out leaves the back press to the system', { user: 'signedOut' }, '/login', true],
+  ])('%s', async (_name, options, expected, leavesApp) => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    await renderApp('/login', options, undefined, LoginRoute);
+    expect(screen.getByTestId('login-submit')).toBeOnTheScreen();
+
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+
+    await waitFor(() => expect(screen).toHavePathname(expected));
+    expect(exitApp).toHaveBeenCalledTimes(leavesApp ? 1 : 0);
   });
 });

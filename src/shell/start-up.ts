@@ -6,11 +6,15 @@
 import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 
 import { AppPrefs, appPrefsProvider } from '@/core/app-prefs';
-import { initSupabase } from '@/core/backend/backend';
+import { initSupabase, readStoredSession } from '@/core/backend/backend';
 import { type AppConfig, appConfig } from '@/core/config';
 import { errorText, log } from '@/core/log';
-import { overrideValue, Registry } from '@/core/registry';
-import { observeAuthFetch } from '@/features/auth/auth-events';
+import { type Override, overrideValue, Registry } from '@/core/registry';
+import {
+  authEventsProvider,
+  observeAuthFetch,
+  SupabaseAuthEvents,
+} from '@/features/auth/auth-events';
 import { openPreferences } from '@/platform/preferences/preferences';
 import type { PreferencesPort } from '@/platform/preferences/preferences-port';
 import { openSecureStorage } from '@/platform/secure-storage/secure-storage';
@@ -59,6 +63,10 @@ export async function main(deps: StartUpDeps = defaultStartUpDeps): Promise<Regi
     // The backend then counts as unusable: its session could not be kept.
     log(TAG, 'secure storage unavailable: ' + errorText(e));
   }
+  // The session gate's view of the client is made with the client, so that it hears the client's
+  // first token refresh, and it starts from the stored session, so that a start with a valid
+  // session begins signed in.
+  const made: { authEvents?: SupabaseAuthEvents } = {};
   if (secureStorage) {
     await initSupabase({
       config: deps.config,
@@ -66,7 +74,15 @@ export async function main(deps: StartUpDeps = defaultStartUpDeps): Promise<Regi
       secureStorage,
       fetch: observeAuthFetch(deps.fetch),
       ...(deps.realtimeTransport ? { realtimeTransport: deps.realtimeTransport } : {}),
+      onClientCreated: (client) => {
+        made.authEvents = new SupabaseAuthEvents({ usable: true, client });
+      },
     });
+  }
+  const overrides: Override[] = [overrideValue(appPrefsProvider, prefs)];
+  if (made.authEvents) {
+    await made.authEvents.restoreStoredSession(readStoredSession);
+    overrides.push(overrideValue(authEventsProvider, made.authEvents));
   }
 
   try {
@@ -80,7 +96,7 @@ export async function main(deps: StartUpDeps = defaultStartUpDeps): Promise<Regi
     log(TAG, 'task message port failed: ' + errorText(e));
   }
 
-  return new Registry([overrideValue(appPrefsProvider, prefs), ...appWiring()]);
+  return new Registry([...overrides, ...appWiring()]);
 }
 
 let running: Promise<Registry> | null = null;

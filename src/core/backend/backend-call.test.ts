@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { BackendCallError, callRpc, transportFetch } from './backend-call';
+import { BackendCallError, callRpc, runRest, transportFetch } from './backend-call';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -29,6 +29,13 @@ function client(url: string, timeoutMs = 2_000): SupabaseClient {
     global: { fetch: transportFetch((i, init) => fetch(i, init), timeoutMs) },
     realtime: { transport: WebSocket as never },
   });
+}
+
+function raw(status: number, body: string): Handler {
+  return (_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(body);
+  };
 }
 
 function json(status: number, body: unknown): Handler {
@@ -112,5 +119,70 @@ describe('callRpc', () => {
     handler = () => undefined;
     const f = transportFetch((i, init) => fetch(i, init), 150);
     await expect(f(`${baseUrl}/auth/v1/user`)).rejects.toMatchObject({ kind: 'timeout' });
+  });
+
+  // An error status fails the call whatever the body says: bodies that read as "no error" (null,
+  // 0, false), an empty body, and the bodies the client turns into a success of its own (an empty
+  // 404, a 404 holding a list) never hand data on.
+  const errorStatuses = [400, 404, 500, 503];
+  const emptyBodies = ['null', '0', 'false', '', '""', '[]'];
+  it.each(errorStatuses.flatMap((status) => emptyBodies.map((body) => [status, body] as const)))(
+    'fails a %i answer with the body %j as a backend error named by its status',
+    async (status, body) => {
+      handler = raw(status, body);
+      const e = await failure(callRpc(client(baseUrl), 'any_rpc', {}));
+      expect(e).toMatchObject({ kind: 'backend', status, code: String(status) });
+      expect(e.message).not.toBe('');
+    },
+  );
+
+  it.each(emptyBodies)(
+    'fails a 401 answer with the body %j as refused credentials',
+    async (body) => {
+      handler = raw(401, body);
+      const e = await failure(callRpc(client(baseUrl), 'any_rpc', {}));
+      expect(e).toMatchObject({ kind: 'auth', status: 401 });
+    },
+  );
+
+  it('takes the message of an error body that is a JSON text', async () => {
+    handler = json(500, 'upstream exploded');
+    const e = await failure(callRpc(client(baseUrl), 'any_rpc', {}));
+    expect(e).toMatchObject({ kind: 'backend', status: 500, message: 'upstream exploded' });
+  });
+
+  it.each([
+    ['null', null],
+    ['""', ''],
+    ['0', 0],
+    ['false', false],
+  ])('hands on the success answer %s as it came', async (body, value) => {
+    handler = raw(200, body);
+    await expect(callRpc(client(baseUrl), 'any_rpc', {})).resolves.toBe(value);
+  });
+});
+
+describe('runRest with a table read', () => {
+  // The builder after `maybeSingle` still has the abort method, though its type does not say so.
+  const read = (c: SupabaseClient) =>
+    runRest<unknown>(
+      () => c.from('profiles').select('role').eq('user_id', 'u1').maybeSingle() as never,
+    );
+
+  it('reads no row as null from an empty list', async () => {
+    handler = json(200, []);
+    await expect(read(client(baseUrl))).resolves.toBeNull();
+  });
+
+  it.each([
+    [500, 'null'],
+    [500, ''],
+    [502, 'false'],
+    [404, '[]'],
+    [404, ''],
+  ])('fails a %i answer with the body %j instead of reading no row', async (status, body) => {
+    handler = raw(status, body);
+    const e = await failure(read(client(baseUrl)));
+    expect(e).toMatchObject({ kind: 'backend', status, code: String(status) });
   });
 });

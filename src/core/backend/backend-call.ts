@@ -1,6 +1,8 @@
 // The one way the app calls the backend's REST interface. Every call gets a time-out, and every
 // failure is classified once, from the fetch layer rather than from message texts:
-// - `backend`: the backend answered with an error (code and message of its JSON error form);
+// - `backend`: the backend answered with an error status (code and message of its JSON error
+//   form; the status stands in for a missing code or message). The status decides, not the
+//   body: an error status with a body of null, 0, false or nothing is still an error;
 // - `auth`: the backend refused the credentials (HTTP 401);
 // - `network`: no connection (the request never got an answer);
 // - `timeout`: no answer within the time-out;
@@ -38,6 +40,10 @@ class TransportFailure extends Error {
 
 // The transport failure of each request, keyed by the abort signal the caller passed.
 const failures = new WeakMap<AbortSignal, TransportFailure>();
+// The HTTP status of the last answer to each request, keyed the same way. The REST client rewrites
+// some error answers (an empty 404 becomes 204, a 404 holding a list becomes 200), so the call is
+// judged by what came over the wire.
+const answered = new WeakMap<AbortSignal, number>();
 
 /**
  * Wraps the HTTP client given to the backend client: bounds every request by a time-out (also
@@ -62,7 +68,9 @@ export function transportFetch(
       else outer.addEventListener('abort', onOuterAbort, { once: true });
     }
     try {
-      return await base(input, { ...init, signal: controller.signal });
+      const response = await base(input, { ...init, signal: controller.signal });
+      if (outer) answered.set(outer, response.status);
+      return response;
     } catch (error) {
       const failure =
         timedOut || (outer && failures.get(outer)?.kind === 'timeout')
@@ -79,8 +87,10 @@ export function transportFetch(
 
 interface RestReply<T> {
   data: T | null;
-  error: { message?: unknown; code?: unknown } | null;
+  /** The parsed body of an error answer: usually an object, but any JSON value (or null). */
+  error: unknown;
   status: number;
+  statusText?: string;
 }
 
 interface Abortable<T> extends PromiseLike<RestReply<T>> {
@@ -108,15 +118,47 @@ export async function runRest<T>(
   } finally {
     clearTimeout(timer);
   }
-  if (!reply.error) return reply.data;
+  const wireStatus = answered.get(controller.signal);
+  if (wireStatus !== undefined && !isSuccess(wireStatus)) {
+    throw errorAnswer(reply, wireStatus);
+  }
+  if (reply.error === null || reply.error === undefined) {
+    if (wireStatus === undefined && reply.status > 0 && !isSuccess(reply.status)) {
+      throw errorAnswer(reply, reply.status);
+    }
+    return reply.data;
+  }
   const transport = failures.get(controller.signal);
   if (transport) throw new BackendCallError(transport.kind, transport.message);
-  const message = typeof reply.error.message === 'string' ? reply.error.message : '';
-  const code = typeof reply.error.code === 'string' ? reply.error.code : '';
+  const { message, code } = errorFields(reply.error);
   if (reply.status === 401) throw new BackendCallError('auth', message, code, reply.status);
   // No status, or a success status with an unreadable body: not an error answer of the backend.
   if (reply.status < 300) throw new BackendCallError('other', message, code, reply.status);
   throw new BackendCallError('backend', message, code, reply.status);
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/** Code and message of an error body; empty where the body has none. A JSON text is the message. */
+function errorFields(error: unknown): { message: string; code: string } {
+  if (typeof error === 'string') return { message: error, code: '' };
+  if (typeof error !== 'object' || error === null) return { message: '', code: '' };
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  return {
+    message: typeof message === 'string' ? message : '',
+    code: typeof code === 'string' ? code : '',
+  };
+}
+
+/** An answer with an error status, whatever its body: the status fills a missing code or message. */
+function errorAnswer(reply: RestReply<unknown>, status: number): BackendCallError {
+  const fields = errorFields(reply.error);
+  const code = fields.code || String(status);
+  const statusText = status === reply.status ? (reply.statusText ?? '') : '';
+  const message = fields.message || statusText || `HTTP ${status}`;
+  return new BackendCallError(status === 401 ? 'auth' : 'backend', message, code, status);
 }
 
 /** Calls a remote procedure of the backend's REST interface. */

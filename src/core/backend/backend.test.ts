@@ -14,6 +14,7 @@ import {
   type BackendDeps,
   initSupabase,
   isBackendUsable,
+  readStoredSession,
   resetBackendForTests,
 } from './backend';
 import {
@@ -295,5 +296,39 @@ describe('session persistence', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('readStoredSession', () => {
+  const valid = sessionFor('driver-4', nowSeconds() + 3600, 'refresh-4');
+  it.each<[string, string | null, boolean]>([
+    ['a stored session', JSON.stringify(valid), true],
+    ['nothing stored', null, false],
+    ['a value that is not JSON', 'refresh-4 {', false],
+    ['a value that is not an object', '"refresh-4"', false],
+    ['a session without its refresh token', JSON.stringify({ ...valid, refresh_token: 7 }), false],
+  ])('reads %s without a request and without logging it', async (_name, stored, found) => {
+    const lines: string[] = [];
+    logModule.setLogSink((line) => lines.push(line));
+    try {
+      const s = stores();
+      if (stored !== null) {
+        await createEncryptedSessionStorage(s).setItem(SESSION_STORAGE_KEY, stored);
+      }
+      const counting = countingFetch();
+      await initSupabase(deps({ backendUrl: await closedPortUrl() }, s, { fetch: counting.fetch }));
+
+      const session = await readStoredSession();
+
+      expect(session?.refresh_token ?? null).toBe(found ? 'refresh-4' : null);
+      expect(counting.calls()).toBe(0);
+      expect(lines.join('\n')).not.toContain('refresh-4');
+    } finally {
+      logModule.setLogSink(null);
+    }
+  });
+
+  it('reads nothing before the backend has started', async () => {
+    await expect(readStoredSession()).resolves.toBeNull();
   });
 });

@@ -3,12 +3,13 @@
 // `backendProvider`) first and skips its work while the backend is not usable.
 import {
   createClient,
+  type Session,
   type SupabaseClient,
   type WebSocketLikeConstructor,
 } from '@supabase/supabase-js';
 
 import type { AppConfig } from '@/core/config';
-import { debugPrint } from '@/core/log';
+import { debugPrint, errorText, log } from '@/core/log';
 import { entry } from '@/core/registry';
 import type { PreferencesPort } from '@/platform/preferences/preferences-port';
 import type { SecureStoragePort } from '@/platform/secure-storage/secure-storage-port';
@@ -25,6 +26,11 @@ export interface BackendDeps {
   readonly fetch?: typeof fetch;
   /** WebSocket class for the realtime channel, for engines without a global one (Node 20). */
   readonly realtimeTransport?: WebSocketLikeConstructor;
+  /**
+   * Called with the new client before it has read its stored session, so that observers of its
+   * authentication see its first token refresh and the events of its start.
+   */
+  readonly onClientCreated?: (client: SupabaseClient) => void;
 }
 
 export interface BackendState {
@@ -33,6 +39,20 @@ export interface BackendState {
 }
 
 let state: BackendState = { usable: false, client: null };
+let readStored: (() => Promise<string | null>) | null = null;
+
+/**
+ * The storage key of the client's session: the client's own default for the project, given to
+ * it explicitly so that the start can read the stored session without waiting for the client.
+ * Null for a URL that does not parse, which the client itself then refuses.
+ */
+export function sessionStorageKey(backendUrl: string): string | null {
+  try {
+    return `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Creates the backend client with the session kept, encrypted, between runs. Returns when the
@@ -48,6 +68,7 @@ export async function initSupabase(deps: BackendDeps): Promise<void> {
       preferences: deps.preferences,
       secureStorage: deps.secureStorage,
     });
+    const storageKey = sessionStorageKey(config.backendUrl);
     const client = createClient(config.backendUrl, config.backendKey, {
       auth: {
         flowType: 'pkce',
@@ -55,11 +76,19 @@ export async function initSupabase(deps: BackendDeps): Promise<void> {
         persistSession: true,
         detectSessionInUrl: false,
         storage,
+        ...(storageKey !== null ? { storageKey } : {}),
       },
       global: { fetch: transportFetch(deps.fetch ?? ((input, init) => fetch(input, init))) },
       ...(deps.realtimeTransport ? { realtime: { transport: deps.realtimeTransport } } : {}),
     });
     state = { usable: true, client };
+    readStored = storageKey !== null ? () => storage.getItem(storageKey) : null;
+    // Runs before the client's start goes on: its first step waits for the storage.
+    try {
+      deps.onClientCreated?.(client);
+    } catch (e) {
+      log('supabase', 'client observer failed: ' + errorText(e));
+    }
   } catch (error) {
     const stack = error instanceof Error ? (error.stack ?? '') : '';
     debugPrint('[supabase] init failed: ' + String(error) + '\n' + stack);
@@ -76,6 +105,38 @@ export function backendClient(): SupabaseClient | null {
   return state.client;
 }
 
+/**
+ * The session the client keeps on the device, as stored (not renewed); null when the backend has
+ * not started, nothing is stored or the stored value is not a session. Never fails.
+ */
+export async function readStoredSession(): Promise<Session | null> {
+  const read = readStored;
+  if (!read) return null;
+  let text: string | null;
+  try {
+    text = await read();
+  } catch (e) {
+    log('supabase', 'stored session unreadable: ' + errorText(e));
+    return null;
+  }
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The parser's message may quote the text, which holds the tokens.
+    log('supabase', 'stored session is not JSON');
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const s = value as Record<string, unknown>;
+  const complete =
+    typeof s.access_token === 'string' &&
+    typeof s.refresh_token === 'string' &&
+    typeof s.expires_at === 'number';
+  return complete ? (value as Session) : null;
+}
+
 /** The process-wide backend state. The value reads the current state on every access. */
 export const backendProvider = entry<BackendState>('backendProvider', () => ({
   get usable() {
@@ -90,5 +151,6 @@ export const backendProvider = entry<BackendState>('backendProvider', () => ({
 export async function resetBackendForTests(): Promise<void> {
   const client = state.client;
   state = { usable: false, client: null };
+  readStored = null;
   if (client) await client.auth.stopAutoRefresh();
 }

@@ -1,4 +1,4 @@
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 
 import type { AppDatabase } from './app-database';
 import { HoursMonthsCompanion, type PendingEventsCompanion } from './companions';
@@ -76,9 +76,45 @@ describe('sending batches', () => {
     const stored = await db.currentShiftRows('u');
     expect(stored.slice(0, 200)).toEqual(batch);
 
-    const rest = await db.takePendingBatch('u');
+    // The next batch of the same pass, which still holds the first one.
+    const inPass = new Set(batch.map((e) => e.createdSeq));
+    const rest = await db.takePendingBatch('u', inPass);
     expect(rest.map((e) => e.createdSeq)).toEqual(Array.from({ length: 50 }, (_, i) => i + 201));
-    expect(await db.takePendingBatch('u')).toEqual([]);
+    expect(await db.takePendingBatch('u', inPass)).toEqual([]);
+  });
+
+  it.each<[string, string | null, string[]]>([
+    ['of the user', 'u', ['a']],
+    ['without a user', null, ['a']],
+    ['of another user', 'other', ['a', 'c', 'd']],
+  ])(
+    'stops a batch at an older row %s that is still sending: takes %j',
+    async (_name, blockerUser, expected) => {
+      await store(
+        newEvent({ clientEventId: 'a', userId: 'u' }),
+        newEvent({ clientEventId: 'b', userId: blockerUser }),
+        newEvent({ clientEventId: 'c', userId: 'u' }),
+        newEvent({ clientEventId: 'd', userId: null }),
+      );
+      await db.writeServerResult('b', { status: 'sending' });
+
+      expect(ids(await db.takePendingBatch('u'))).toEqual(expected);
+      expect(await db.sendingCountFor('u')).toBe(blockerUser === 'other' ? expected.length : 2);
+    },
+  );
+
+  it('takes the rows behind a released row again, oldest first', async () => {
+    await store(
+      newEvent({ clientEventId: 'a', status: 'sending' }),
+      newEvent({ clientEventId: 'b' }),
+      newEvent({ clientEventId: 'c' }),
+    );
+    expect(await db.takePendingBatch(null)).toEqual([]);
+    expect(await db.takePendingBatch('user-a')).toEqual([]);
+    expect(await statusOf()).toEqual({ a: ['sending', 0], b: ['pending', 0], c: ['pending', 0] });
+
+    expect(await db.resetSending()).toBe(1);
+    expect(ids(await db.takePendingBatch(null))).toEqual(['a', 'b', 'c']);
   });
 
   it('takes sending rows again only after a release or reset, counting every attempt', async () => {
@@ -93,6 +129,49 @@ describe('sending batches', () => {
     expect(await db.resetSending()).toBe(2);
     expect(await statusOf()).toEqual({ a: ['pending', 2], b: ['pending', 1] });
     expect((await db.takePendingBatch(null)).map((e) => e.attempts)).toEqual([3, 2]);
+  });
+
+  it('writes the verdicts of a batch together: all of them, or none when one fails', async () => {
+    await store(
+      newEvent({ clientEventId: 'a' }),
+      newEvent({ clientEventId: 'b' }),
+      newEvent({ clientEventId: 'c' }),
+    );
+    await db.takePendingBatch(null);
+    const verdict = (reason: string | null) => ({
+      status: reason ? 'rejected' : 'synced',
+      serverResult: '{}',
+      verificationStatus: null,
+      rejectReason: reason,
+      sentAt: day('2025-03-03T08:00:00Z'),
+    });
+    // A real failure of SQLite in the middle of the transaction.
+    await db.serial(async (tx) => {
+      await tx.db.run(
+        sql.raw(
+          `CREATE TRIGGER no_c BEFORE UPDATE ON pending_events
+           WHEN NEW.client_event_id = 'c' AND NEW.reject_reason = 'NO_OPEN_SHIFT'
+           BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+        ),
+      );
+    });
+
+    const error = await db
+      .writeServerResults([
+        ['a', verdict(null)],
+        ['b', { status: 'pending' }],
+        ['c', verdict('NO_OPEN_SHIFT')],
+      ])
+      .catch((e: unknown) => e);
+    expect((error as Error).message).toMatch(/disk I\/O error/);
+    expect(await statusOf()).toEqual({ a: ['sending', 1], b: ['sending', 1], c: ['sending', 1] });
+
+    await db.writeServerResults([
+      ['a', verdict(null)],
+      ['b', { status: 'pending' }],
+      ['c', verdict('INVALID_EVENT')],
+    ]);
+    expect(await statusOf()).toEqual({ a: ['synced', 1], b: ['pending', 1], c: ['rejected', 1] });
   });
 
   it('writes a verdict onto the row with that client id and ignores an unknown id', async () => {

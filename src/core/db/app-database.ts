@@ -97,6 +97,57 @@ function isVerdict(c: PendingEventsCompanion, present: readonly string[]): boole
   );
 }
 
+/** One row's verdict: one update of the row with that client event id. */
+async function writeVerdict(
+  tx: Tx,
+  clientEventId: string,
+  companion: PendingEventsCompanion,
+): Promise<void> {
+  const present = Object.keys(companion).filter(
+    (k) => companion[k as keyof PendingEventsCompanion] !== undefined,
+  );
+  // The two shapes the sync service writes for every row of a batch run as prepared updates;
+  // anything else takes the general path with its checks.
+  if (isVerdict(companion, present)) {
+    await tx
+      .prepared('pending.verdict', (db) =>
+        db
+          .update(t)
+          .set({
+            status: sql`${sql.placeholder('status')}`,
+            serverResult: sql`${sql.placeholder('serverResult')}`,
+            verificationStatus: sql`${sql.placeholder('verificationStatus')}`,
+            rejectReason: sql`${sql.placeholder('rejectReason')}`,
+            sentAt: sql`${sql.placeholder('sentAt')}`,
+          })
+          .where(eq(t.clientEventId, sql.placeholder('id')))
+          .prepare(),
+      )
+      .run({
+        id: clientEventId,
+        status: companion.status,
+        serverResult: companion.serverResult ?? null,
+        verificationStatus: companion.verificationStatus ?? null,
+        rejectReason: companion.rejectReason ?? null,
+        sentAt: companion.sentAt == null ? null : instantToSeconds(companion.sentAt),
+      });
+    return;
+  }
+  if (present.length === 1 && typeof companion.status === 'string') {
+    await tx
+      .prepared('pending.status', (db) =>
+        db
+          .update(t)
+          .set({ status: sql`${sql.placeholder('status')}` })
+          .where(eq(t.clientEventId, sql.placeholder('id')))
+          .prepare(),
+      )
+      .run({ id: clientEventId, status: companion.status });
+    return;
+  }
+  await tx.update(t, companion, eq(t.clientEventId, clientEventId));
+}
+
 export class AppDatabase extends DatabaseCore {
   /** Stores the drafts of one tap: all of them or, when one fails, none. */
   async enqueueEvents(companions: readonly PendingEventsCompanion[]): Promise<void> {
@@ -106,8 +157,17 @@ export class AppDatabase extends DatabaseCore {
     });
   }
 
-  /** Takes the oldest pending rows (at most 200) of the user and marks them "sending". */
-  takePendingBatch(userId?: string | null): Promise<PendingEvent[]> {
+  /**
+   * Takes the oldest pending rows (at most 200) of the user and marks them "sending". A batch
+   * never reaches past an older row of the user that is still "sending" (unless that row is one
+   * of `inPass`, the rows the caller has taken and not yet settled): the rows behind it wait
+   * until it is released, so that no event reaches the backend ahead of an older one, such as
+   * its shift start.
+   */
+  takePendingBatch(
+    userId?: string | null,
+    inPass: ReadonlySet<number> = new Set(),
+  ): Promise<PendingEvent[]> {
     return this.transaction(async (tx) => {
       const rows =
         userId == null
@@ -138,6 +198,34 @@ export class AppDatabase extends DatabaseCore {
                   .prepare(),
               )
               .all({ userId });
+      const sending =
+        userId == null
+          ? await tx
+              .prepared('pending.sending.all', (db) =>
+                db
+                  .select({ seq: t.createdSeq })
+                  .from(t)
+                  .where(eq(t.status, PendingEventStatus.sending))
+                  .orderBy(asc(t.createdSeq))
+                  .prepare(),
+              )
+              .all()
+          : await tx
+              .prepared('pending.sending.user', (db) =>
+                db
+                  .select({ seq: t.createdSeq })
+                  .from(t)
+                  .where(
+                    and(
+                      eq(t.status, PendingEventStatus.sending),
+                      or(eq(t.userId, sql.placeholder('userId')), isNull(t.userId)),
+                    ),
+                  )
+                  .orderBy(asc(t.createdSeq))
+                  .prepare(),
+              )
+              .all({ userId });
+      const blocker = sending.find((r) => !inPass.has(r.seq))?.seq ?? Infinity;
       const mark = tx.prepared('pending.batch.mark', (db) =>
         db
           .update(t)
@@ -150,11 +238,23 @@ export class AppDatabase extends DatabaseCore {
       );
       const taken: PendingEvent[] = [];
       for (const row of rows) {
+        if (row.createdSeq > blocker) break;
         const attempts = row.attempts + 1;
         await mark.run({ seq: row.createdSeq, attempts });
         taken.push(new PendingEvent({ ...row, status: PendingEventStatus.sending, attempts }));
       }
       return taken;
+    });
+  }
+
+  /** Rows of the user (and rows without a user) in "sending". */
+  sendingCountFor(userId?: string | null): Promise<number> {
+    return this.serial(async (tx) => {
+      const rows = await tx.db
+        .select({ n: count(t.createdSeq) })
+        .from(t)
+        .where(and(eq(t.status, PendingEventStatus.sending), ownedBy(userId)));
+      return rows[0]?.n ?? 0;
     });
   }
 
@@ -167,54 +267,23 @@ export class AppDatabase extends DatabaseCore {
   }
 
   /** Writes the backend's verdict (the companion's present columns) onto the event's row. */
-  async writeServerResult(clientEventId: string, companion: PendingEventsCompanion): Promise<void> {
-    const present = Object.keys(companion).filter(
-      (k) => companion[k as keyof PendingEventsCompanion] !== undefined,
-    );
-    // The two shapes the sync service writes for every row of a batch run as prepared updates;
-    // anything else takes the general path with its checks.
-    if (isVerdict(companion, present)) {
-      await this.serial((tx) =>
-        tx
-          .prepared('pending.verdict', (db) =>
-            db
-              .update(t)
-              .set({
-                status: sql`${sql.placeholder('status')}`,
-                serverResult: sql`${sql.placeholder('serverResult')}`,
-                verificationStatus: sql`${sql.placeholder('verificationStatus')}`,
-                rejectReason: sql`${sql.placeholder('rejectReason')}`,
-                sentAt: sql`${sql.placeholder('sentAt')}`,
-              })
-              .where(eq(t.clientEventId, sql.placeholder('id')))
-              .prepare(),
-          )
-          .run({
-            id: clientEventId,
-            status: companion.status,
-            serverResult: companion.serverResult ?? null,
-            verificationStatus: companion.verificationStatus ?? null,
-            rejectReason: companion.rejectReason ?? null,
-            sentAt: companion.sentAt == null ? null : instantToSeconds(companion.sentAt),
-          }),
-      );
-      return;
-    }
-    if (present.length === 1 && typeof companion.status === 'string') {
-      await this.serial((tx) =>
-        tx
-          .prepared('pending.status', (db) =>
-            db
-              .update(t)
-              .set({ status: sql`${sql.placeholder('status')}` })
-              .where(eq(t.clientEventId, sql.placeholder('id')))
-              .prepare(),
-          )
-          .run({ id: clientEventId, status: companion.status }),
-      );
-      return;
-    }
-    await this.serial((tx) => tx.update(t, companion, eq(t.clientEventId, clientEventId)));
+  writeServerResult(clientEventId: string, companion: PendingEventsCompanion): Promise<void> {
+    return this.serial((tx) => writeVerdict(tx, clientEventId, companion));
+  }
+
+  /**
+   * Writes the verdicts of one batch, in order, in one transaction: all of them or, when one
+   * fails, none. Watchers hear of them once.
+   */
+  writeServerResults(
+    verdicts: readonly (readonly [clientEventId: string, companion: PendingEventsCompanion])[],
+  ): Promise<void> {
+    if (verdicts.length === 0) return Promise.resolve();
+    return this.transaction(async (tx) => {
+      for (const [clientEventId, companion] of verdicts) {
+        await writeVerdict(tx, clientEventId, companion);
+      }
+    });
   }
 
   /** Rows left "sending" by an interrupted run become "pending" again. */

@@ -2,6 +2,7 @@ import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabas
 
 import {
   type AuthEvent,
+  type AuthEventListener,
   type AuthServiceError,
   observeAuthFetch,
   RefreshFailureChannel,
@@ -162,7 +163,15 @@ function session(expiresAtSec: number): Session {
 const VALID = session(NOW / 1000 + 600);
 const EXPIRED = session(NOW / 1000 - 1);
 
-function adapter(usable = true) {
+function recorder(seen: string[]): AuthEventListener {
+  return {
+    onEvent: (e: AuthEvent) =>
+      seen.push(`${e.kind}:${e.signOutReason ?? e.session?.userId ?? '-'}`),
+    onError: (e) => seen.push(`error:${e.kind}`),
+  };
+}
+
+function adapter(usable = true, listening = true) {
   const client = new FakeClient();
   const channel = new RefreshFailureChannel();
   const events = new SupabaseAuthEvents(
@@ -170,11 +179,7 @@ function adapter(usable = true) {
     { channel, now: () => NOW },
   );
   const seen: string[] = [];
-  events.subscribe({
-    onEvent: (e: AuthEvent) =>
-      seen.push(`${e.kind}:${e.signOutReason ?? e.session?.userId ?? '-'}`),
-    onError: (e) => seen.push(`error:${e.kind}`),
-  });
+  if (listening) events.subscribe(recorder(seen));
   return { client, channel, events, seen };
 }
 
@@ -303,6 +308,67 @@ describe('SupabaseAuthEvents', () => {
     a.channel.report(NETWORK);
     a.client.emit('SIGNED_IN', VALID);
     expect(a.seen).toEqual([]);
+  });
+
+  it('tells its first listener what it heard before, in order, and only that one', () => {
+    const a = adapter(true, false);
+    a.client.emit('SIGNED_IN', EXPIRED);
+    a.channel.report(REFUSED);
+    a.client.emit('SIGNED_OUT');
+
+    const first: string[] = [];
+    a.events.subscribe(recorder(first));
+    const second: string[] = [];
+    a.events.subscribe(recorder(second));
+    a.client.emit('INITIAL_SESSION', null);
+
+    expect(first).toEqual([
+      'SIGNED_IN:user-1',
+      'error:api',
+      'SIGNED_OUT:sessionEnded',
+      'INITIAL_SESSION:-',
+    ]);
+    expect(second).toEqual(['INITIAL_SESSION:-']);
+  });
+
+  it.each<
+    [
+      string,
+      () => Promise<Session | null>,
+      ((a: ReturnType<typeof adapter>) => void) | null,
+      string | null,
+    ]
+  >([
+    ['a valid stored session', async () => VALID, null, 'user-1'],
+    ['an expired stored session', async () => EXPIRED, null, null],
+    [
+      'a stored session without its expiry',
+      async () => ({ ...VALID, expires_at: undefined }),
+      null,
+      'user-1',
+    ],
+    ['nothing stored', async () => null, null, null],
+    [
+      'a storage that fails',
+      async () => {
+        throw new Error('no key store');
+      },
+      null,
+      null,
+    ],
+    [
+      'a stored session after the client said there is none',
+      async () => VALID,
+      (a) => a.client.emit('INITIAL_SESSION', null),
+      null,
+    ],
+  ])('reading %s', async (_name, read, before, userId) => {
+    const a = adapter();
+    before?.(a);
+    await a.events.restoreStoredSession(read);
+    expect(a.events.currentSession()?.userId ?? null).toBe(userId);
+    // Restoring tells nobody: the gate reads the session when it is built.
+    expect(a.seen.filter((e) => !e.startsWith('INITIAL_SESSION'))).toEqual([]);
   });
 
   it('a failing listener does not keep the others from the event', () => {

@@ -18,6 +18,11 @@
 //   changes between releases. The answer's body is read before the client gets the answer, so
 //   the error is always known before the client reacts to it.
 //
+// The adapter is made together with the client (the start-up passes it to the backend start), so
+// it hears the client's start: its first token refresh and the events that follow. Whatever it
+// hears before the session gate subscribes is handed to the gate when it does, so a refresh
+// refused at start signs out even when the gate is built after the answer came.
+//
 // One case the client does not report at all: a refresh that fails for want of a connection
 // after the access token has expired. The client keeps the session in storage to retry later,
 // but nothing can be sent with it; the adapter reports it as a "SIGNED_OUT" caused by the
@@ -247,12 +252,21 @@ export interface AuthEventsOptions {
   readonly now?: () => number;
 }
 
+type Heard =
+  | { readonly kind: 'event'; readonly event: AuthEvent }
+  | { readonly kind: 'error'; readonly error: AuthServiceError };
+
+// What is kept for the first listener: the start of a client says little, so this is plenty.
+const MAX_KEPT = 32;
+
 export class SupabaseAuthEvents implements GateBackend {
   readonly usable: boolean;
   private session: GateSession | null = null;
   private heardFromClient = false;
   private userSignOut = false;
   private readonly listeners = new Set<AuthEventListener>();
+  /** What was heard before the first listener came; null once it has been handed over. */
+  private kept: Heard[] | null = [];
   private readonly stops: (() => void)[] = [];
   private readonly now: () => number;
 
@@ -276,11 +290,42 @@ export class SupabaseAuthEvents implements GateBackend {
     return this.session;
   }
 
+  /**
+   * Follows the events and refresh errors. The first listener is first told, in order, what was
+   * heard before it came.
+   */
   subscribe(listener: AuthEventListener): () => void {
     this.listeners.add(listener);
+    const kept = this.kept ?? [];
+    this.kept = null;
+    for (const heard of kept) {
+      if (!this.listeners.has(listener)) break;
+      if (heard.kind === 'event') this.tell(listener, heard.event);
+      else this.tellError(listener, heard.error);
+    }
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /**
+   * Takes the session the client keeps on the device as the current one until the client says
+   * otherwise, so that a start with a valid session begins signed in. An expired session counts
+   * only once the client has renewed it. Never fails.
+   */
+  async restoreStoredSession(read: () => Promise<Session | null>): Promise<void> {
+    let stored: Session | null;
+    try {
+      stored = await read();
+    } catch (e) {
+      log('auth', 'stored session unreadable: ' + errorText(e));
+      return;
+    }
+    // The client's own word wins over what was stored.
+    if (stored === null || this.heardFromClient || this.session !== null) return;
+    const known = gateSession(stored);
+    if (known.expiresAtMs !== null && known.expiresAtMs <= this.now()) return;
+    this.session = known;
   }
 
   /**
@@ -317,13 +362,8 @@ export class SupabaseAuthEvents implements GateBackend {
   }
 
   private onRefreshFailure(error: AuthServiceError): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener.onError(error);
-      } catch (e) {
-        log('auth', 'auth error listener failed: ' + errorText(e));
-      }
-    }
+    this.keep({ kind: 'error', error });
+    for (const listener of [...this.listeners]) this.tellError(listener, error);
     const expiresAtMs = this.session?.expiresAtMs ?? null;
     if (error.kind !== 'network' || expiresAtMs === null || expiresAtMs > this.now()) return;
     // Expired and not renewable now: the client keeps the session only to retry later.
@@ -342,12 +382,29 @@ export class SupabaseAuthEvents implements GateBackend {
   }
 
   private emit(event: AuthEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener.onEvent(event);
-      } catch (e) {
-        log('auth', `auth event listener failed (${event.kind}): ${errorText(e)}`);
-      }
+    this.keep({ kind: 'event', event });
+    for (const listener of [...this.listeners]) this.tell(listener, event);
+  }
+
+  private keep(heard: Heard): void {
+    if (this.kept === null) return;
+    this.kept.push(heard);
+    if (this.kept.length > MAX_KEPT) this.kept.shift();
+  }
+
+  private tell(listener: AuthEventListener, event: AuthEvent): void {
+    try {
+      listener.onEvent(event);
+    } catch (e) {
+      log('auth', `auth event listener failed (${event.kind}): ${errorText(e)}`);
+    }
+  }
+
+  private tellError(listener: AuthEventListener, error: AuthServiceError): void {
+    try {
+      listener.onError(error);
+    } catch (e) {
+      log('auth', 'auth error listener failed: ' + errorText(e));
     }
   }
 }

@@ -456,6 +456,33 @@ describe('refreshProfile', () => {
     }).toEqual(before);
   });
 
+  it('drops a reload that a sign-out overtook: the user stays signed out', async () => {
+    const app = await signedInDriver();
+    const gate = app.registry.read(sessionGateProvider);
+    // The driver row comes late; the sign-out runs meanwhile.
+    server.control.setFaults({ latencyMs: 300, latencyPath: '/rest/v1/drivers' });
+    const asked = requestsTo('/rest/v1/drivers').length;
+    const reload = app.repo.refreshProfile();
+    await waitFor(() => requestsTo('/rest/v1/drivers').length > asked);
+
+    expect(await app.repo.signOut()).toEqual(new LogoutDone());
+    expect(requestsTo('/rest/v1/drivers').at(-1)?.status).toBeNull();
+
+    expect(await reload).toBe(false);
+    expect(requestsTo('/rest/v1/drivers').at(-1)?.status).toBe(200);
+    expect(app.prefs.locallySignedIn).toBe(false);
+    expect(app.prefs.localUserId).toBeNull();
+    expect(profileOf(app.prefs)).toEqual({
+      role: null,
+      driverStatus: null,
+      driverName: null,
+      driverId: null,
+    });
+    expect(app.prefs.store.getInteger('profile.fetched_at')).toBeUndefined();
+    expect(gate.signedIn).toBe(false);
+    expect(gate.sessionLost).toBe(false);
+  });
+
   it('answers false without a session, without asking the tables', async () => {
     const app = await startApp();
     expect(await app.repo.refreshProfile()).toBe(false);

@@ -210,6 +210,9 @@ function settledShiftState(controller: ShiftController): Promise<ShiftState | nu
 export class AuthRepository {
   /** The sign-out in progress, shared by every caller while it runs. */
   private signingOut: Promise<LogoutOutcome> | null = null;
+  /** Sign-outs whose clean-up has begun; a profile load that began before one is dropped. */
+  private cleanUps = 0;
+  private cleaningUp = false;
 
   constructor(private readonly registry: Pick<Registry, 'read'>) {}
 
@@ -265,9 +268,13 @@ export class AuthRepository {
 
   /** Loads the profile into the settings store; false (the stored one stays) when it could not. */
   async refreshProfile(): Promise<boolean> {
+    // A sign-out that begins while the profile loads makes its result stale: storing it would
+    // sign the user in again on the phone.
+    const cleanUps = this.cleanUps;
+    const overtaken = () => this.cleaningUp || this.cleanUps !== cleanUps;
     try {
       const client = this._client;
-      if (!client) return false;
+      if (!client || overtaken()) return false;
       const userId = await sessionUserId(client);
       if (userId === null) return false;
 
@@ -300,8 +307,15 @@ export class AuthRepository {
       const driverId = textColumn(driver, 'id');
 
       const prefs = this._prefs;
+      if (overtaken()) {
+        log(TAG, 'profile dropped: a sign-out began while it loaded');
+        return false;
+      }
       await prefs.setProfile({ driverId, driverName: name, driverStatus: status, role });
+      // The sign-out's clean-up removes what was just written, unless a session remains.
+      if (overtaken()) return false;
       if (prefs.localUserId !== userId) await prefs.setLocalUser(userId);
+      if (overtaken()) return false;
       this._gate.reloadFromCache();
       return true;
     } catch (e) {
@@ -337,7 +351,8 @@ export class AuthRepository {
 
     const client = this._client;
     const sync = this.registry.read(syncServiceProvider);
-    if (client && (await sessionUserId(client)) !== null) await sync.flush('logout');
+    // A pass already running is waited for, with the rerun it is followed by.
+    if (client && (await sessionUserId(client)) !== null) await sync.flushWaiting('logout');
 
     const pending = await this.registry.read(appDatabaseProvider).pendingCountFor(userId);
     // A revoked device can send nothing until it is registered again; its unsent events stay in
@@ -357,6 +372,16 @@ export class AuthRepository {
   }
 
   private async cleanUp(client: SupabaseClient | null): Promise<void> {
+    this.cleanUps += 1;
+    this.cleaningUp = true;
+    try {
+      await this.removeUserData(client);
+    } finally {
+      this.cleaningUp = false;
+    }
+  }
+
+  private async removeUserData(client: SupabaseClient | null): Promise<void> {
     await this.runHook('push clean-up', pushSignOutHookProvider);
     // Before the backend sign-out, so that the "SIGNED_OUT" that follows counts as signed out
     // rather than as a lost session.

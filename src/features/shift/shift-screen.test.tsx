@@ -1,8 +1,9 @@
 import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
-import { Text } from 'react-native';
+import { DeviceEventEmitter, Text } from 'react-native';
 
+import LoginRoute from '@/app/login';
 import { AppDatabase } from '@/core/db/app-database';
 import { appDatabaseProvider } from '@/core/db/app-database-provider';
 import type { PendingEventsCompanion } from '@/core/db/companions';
@@ -92,7 +93,7 @@ async function startScreen(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,
       shift: ShiftControlsScreen,
-      login: () => <Text>login page</Text>,
+      login: LoginRoute,
       plan: () => <Text>plan page</Text>,
     },
     { initialUrl: '/shift', wrapper },
@@ -244,7 +245,7 @@ describe('ShiftControlsScreen over the shift controller and a real database', ()
     expect(screen.queryByTestId('btn-delay')).toBeNull();
   });
 
-  it('leads from a lost session to the sign-in and opens the plan on top', async () => {
+  it('leads from a lost session to the sign-in and back, and opens the plan on top', async () => {
     await startScreen({ sessionLost: true });
     await waitFor(() => expect(screen.getByTestId('session-lost-banner')).toBeOnTheScreen());
     await fireEvent.press(screen.getByTestId('shift-open-plan'));
@@ -255,5 +256,14 @@ describe('ShiftControlsScreen over the shift controller and a real database', ()
     });
     await fireEvent.press(screen.getByTestId('session-renew'));
     expect(screen).toHavePathname('/login');
+    expect(screen.getByTestId('login-submit')).toBeOnTheScreen();
+
+    // Back on the sign-in page leads to the shift screen, not out of the app.
+    await act(async () => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(screen).toHavePathname('/shift');
+    await waitFor(() => expect(screen.getByTestId('session-lost-banner')).toBeOnTheScreen());
+    expect(screen.getByTestId('btn-shift')).toBeOnTheScreen();
   });
 });

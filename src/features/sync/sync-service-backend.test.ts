@@ -3,13 +3,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { signedInAppClient } from '@/core/backend/test-backend-client';
-import type { AppDatabase } from '@/core/db/app-database';
+import { AppDatabase } from '@/core/db/app-database';
 import { memoryDatabase } from '@/core/db/test-database';
 import { DeviceService, supabaseDeviceBackend } from '@/features/auth/device-service';
 import { deviceTestRegistry } from '@/features/auth/device-test-kit';
 import { MemoryConnectivity } from '@/platform/connectivity/memory-connectivity';
+import { openNodeSqlite } from '@/platform/sqlite/sqlite-node';
 
-import { INGEST_TIME_EVENTS, SyncService } from './sync-service';
+import { INGEST_TIME_EVENTS, MAX_ERROR_TEXT, SyncService } from './sync-service';
 import { allRows, FakeGate, shiftEvents, statusCounts, waitFor } from './sync-test-kit';
 import { startDevBackend, type DevBackend } from '../../../dev-backend/server';
 
@@ -44,7 +45,14 @@ interface Kit {
 
 let current: Kit | null = null;
 
-async function kit(): Promise<Kit> {
+interface KitOptions {
+  /** The database the service is built on (real SQLite in memory when absent). */
+  db?: AppDatabase;
+  /** Runs on the database before the service is built, with the session's user id. */
+  before?: (db: AppDatabase, userId: string) => Promise<void>;
+}
+
+async function kit(options: KitOptions = {}): Promise<Kit> {
   backend.control.reset();
   const hooks: IngestHooks = {};
   let ingestRequests = 0;
@@ -68,7 +76,8 @@ async function kit(): Promise<Kit> {
   const deviceKit = deviceTestRegistry();
   const device = new DeviceService(deviceKit.registry, backendView);
   await device.register();
-  const db = memoryDatabase();
+  const db = options.db ?? memoryDatabase();
+  await options.before?.(db, userId);
   const gate = new FakeGate(userId);
   const calls = { plan: [] as string[], profile: 0 };
   const service = new SyncService({
@@ -224,6 +233,83 @@ describe('SyncService against the dev backend', () => {
     ]);
     expect(k.service.state.lastError).toBe('1 events unanswered');
     expect(k.service.state.consecutiveFailures).toBe(1);
+  });
+
+  it.each([
+    [500, null],
+    [500, 0],
+    [500, false],
+    [500, ''],
+    [503, 'null'],
+  ])(
+    'takes a %i whose body is %j as the backend error it is and returns the batch to pending',
+    async (status, body) => {
+      const k = await kit();
+      await store(k, 3);
+      // A text body goes over the wire as it is; any other value as JSON.
+      backend.control.setFaults({ errorReply: { status, body, path: INGEST_PATH } });
+
+      expect(await k.service.flush('tap')).toBe(false);
+
+      expect((await allRows(k.db)).map((r) => [r.status, r.attempts])).toEqual(
+        Array(3).fill(['pending', 1]),
+      );
+      const text = status === 500 ? 'Internal Server Error' : 'Service Unavailable';
+      expect(k.service.state).toMatchObject({
+        lastError: `${status} ${text}`,
+        consecutiveFailures: 1,
+      });
+      expect(await k.service.flush('manual')).toBe(true);
+      expect(await statusCounts(k.db)).toEqual({ synced: 3 });
+    },
+  );
+
+  it('keeps a short part of an error page as the failure text', async () => {
+    const k = await kit();
+    await store(k, 1);
+    const page = `<html><body>${'Bad Gateway '.repeat(500)}</body></html>`;
+    backend.control.setFaults({
+      errorReply: {
+        status: 502,
+        body: page,
+        headers: { 'content-type': 'text/html' },
+        path: INGEST_PATH,
+      },
+    });
+
+    expect(await k.service.flush('tap')).toBe(false);
+
+    expect(k.service.state.lastError).toBe(`502 ${page}`.slice(0, MAX_ERROR_TEXT - 1) + '…');
+    expect(await statusCounts(k.db)).toEqual({ pending: 1 });
+  });
+
+  it('sends 200 rows an interrupted run left sending ahead of the later ones, after a failed start-up reset', async () => {
+    class ResetFailsOnce extends AppDatabase {
+      failed = false;
+      override async resetSending(): Promise<number> {
+        if (this.failed) return super.resetSending();
+        this.failed = true;
+        throw new Error('database is locked');
+      }
+    }
+    const db = new ResetFailsOnce(async () => openNodeSqlite(':memory:'));
+    let ids: string[] = [];
+    const k = await kit({
+      db,
+      before: async (db, userId) => {
+        // The shift start and 199 breaks were taken by a run that never finished; 50 more came.
+        const events = shiftEvents(250, userId);
+        ids = events.map((e) => e.clientEventId!);
+        await db.enqueueEvents(events);
+        expect(await db.takePendingBatch(userId)).toHaveLength(200);
+      },
+    });
+    expect(db.failed).toBe(true);
+
+    expect(await k.service.flush('start')).toBe(true);
+
+    expect(backend.control.events().events.map((e) => (e.event as { id: string }).id)).toEqual(ids);
+    expect(await statusCounts(k.db)).toEqual({ synced: 250 });
   });
 
   it('keeps the batch when the driver is not active, reloads the profile, and sends it once active again', async () => {

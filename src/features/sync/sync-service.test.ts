@@ -2,6 +2,7 @@ import { AppPrefs } from '@/core/app-prefs';
 import { BackendCallError } from '@/core/backend/backend-call';
 import { AppDatabase } from '@/core/db/app-database';
 import type { PendingEventsCompanion } from '@/core/db/companions';
+import { DatabaseCore } from '@/core/db/database-core';
 import { memoryDatabase, newEvent } from '@/core/db/test-database';
 import { setLogSink } from '@/core/log';
 import { overrideValue, Registry } from '@/core/registry';
@@ -16,6 +17,7 @@ import type { RpcEvent } from './sync-mapper';
 import {
   HEARTBEAT_UNREACHABLE,
   INGEST_TIME_EVENTS,
+  MAX_ERROR_TEXT,
   SYNC_TIMER_MS,
   SyncService,
   syncServiceProvider,
@@ -89,14 +91,26 @@ class FakeDevice implements SyncDevice {
 
 /** The real database with switches that make single operations fail. */
 class FlakyDatabase extends AppDatabase {
-  writes = 0;
-  failWriteNumber: number | null = null;
+  failVerdictWrites = 0;
   failReleases = 0;
+  failResets = 0;
 
-  override async writeServerResult(id: string, c: PendingEventsCompanion): Promise<void> {
-    this.writes += 1;
-    if (this.writes === this.failWriteNumber) throw new Error('disk I/O error');
-    return super.writeServerResult(id, c);
+  override async writeServerResults(
+    verdicts: readonly (readonly [string, PendingEventsCompanion])[],
+  ): Promise<void> {
+    if (this.failVerdictWrites > 0) {
+      this.failVerdictWrites -= 1;
+      throw new Error('disk I/O error');
+    }
+    return super.writeServerResults(verdicts);
+  }
+
+  override async resetSending(): Promise<number> {
+    if (this.failResets > 0) {
+      this.failResets -= 1;
+      throw new Error('database is locked');
+    }
+    return super.resetSending();
   }
 
   override async releaseBatch(seqs: readonly number[]): Promise<number> {
@@ -453,6 +467,24 @@ describe('SyncService.flush', () => {
     expect(k.service.state.driverNotActive).toBe(false);
   });
 
+  it('cuts a long failure text before it is stored or logged', async () => {
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    const k = await kit();
+    await store(k, 1);
+    const page = '<html>' + 'x'.repeat(5000) + '</html>';
+    k.backend.answer = () => Promise.reject(new BackendCallError('backend', page, '502', 502));
+
+    expect(await k.service.flush('tap')).toBe(false);
+
+    const lastError = k.service.state.lastError!;
+    expect(lastError).toHaveLength(MAX_ERROR_TEXT);
+    expect(lastError).toBe(`502 ${page}`.slice(0, MAX_ERROR_TEXT - 1) + '…');
+    const failed = lines.find((l) => l.startsWith('[sync] failed (1): '))!;
+    expect(failed).toContain(lastError);
+    expect(failed.length).toBeLessThan(MAX_ERROR_TEXT + 60);
+  });
+
   it('returns an unanswered event to pending and fails with the count', async () => {
     const k = await kit();
     const ids = await store(k, 3);
@@ -591,21 +623,117 @@ describe('SyncService single flight', () => {
   });
 });
 
+describe('SyncService reruns', () => {
+  /** Holds the answer to the next procedure call until the returned function lets it through. */
+  function holdNextAnswer(k: Kit): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    k.backend.answer = async (events) => {
+      k.backend.answer = acceptAll;
+      await held;
+      return acceptAll(events);
+    };
+    return release;
+  }
+
+  it('stays in flight from the request of a rerun until the rerun has run', async () => {
+    const k = await kit();
+    await store(k, 1);
+    const release = holdNextAnswer(k);
+    const inFlight: boolean[] = [];
+    k.service.subscribe((s) => {
+      if (inFlight.at(-1) !== s.inFlight) inFlight.push(s.inFlight);
+    });
+
+    const first = k.service.flush('tap');
+    await waitFor(() => k.backend.batches.length === 1);
+    expect(await k.service.flush('manual')).toBe(false);
+    await store(k, 1);
+    release();
+    expect(await first).toBe(true);
+    expect(k.service.state.inFlight).toBe(true);
+
+    await waitFor(() => !k.service.state.inFlight);
+    expect(inFlight).toEqual([true, false]);
+    expect(k.device.heartbeats).toBe(2);
+    expect(await statusCounts(k.db)).toEqual({ synced: 2 });
+  });
+
+  it.each<[string, boolean]>([
+    ['the rerun succeeds', true],
+    ['the rerun fails', false],
+  ])(
+    'lets flushWaiting during a pass wait for the pass and its rerun, and answer for the rerun: %s',
+    async (_name, rerunOk) => {
+      const k = await kit();
+      await store(k, 1);
+      const release = holdNextAnswer(k);
+
+      const first = k.service.flush('tap');
+      await waitFor(() => k.backend.batches.length === 1);
+      let waited: boolean | null = null;
+      const logout = k.service.flushWaiting('logout').then((ok) => (waited = ok));
+      await store(k, 2);
+      await settle();
+      expect(waited).toBeNull();
+      if (!rerunOk) k.device.reachable = false;
+      release();
+
+      expect(await first).toBe(true);
+      expect(await logout).toBe(rerunOk);
+      expect(k.device.heartbeats).toBe(2);
+      expect(k.service.state.inFlight).toBe(false);
+      expect(await statusCounts(k.db)).toEqual({ synced: 3 });
+    },
+  );
+
+  it('lets flushWaiting with no pass running run one of its own', async () => {
+    const k = await kit();
+    await store(k, 2);
+    expect(await k.service.flushWaiting('logout')).toBe(true);
+    expect(k.device.heartbeats).toBe(1);
+    expect(await statusCounts(k.db)).toEqual({ synced: 2 });
+  });
+});
+
+describe('SyncService and the pending count', () => {
+  it('tells the pending-count watchers once per batch, not once per row', async () => {
+    const k = await kit();
+    await store(k, 450);
+    await waitFor(() => k.service.state.pending === 450);
+    const counts: number[] = [];
+    const stop = k.db.watchPendingCount(USER).subscribe((n) => counts.push(n));
+    await waitFor(() => counts.length === 1);
+    // Every notification of the watchers of pending_events, as the database sends it.
+    const announce = jest.spyOn(
+      DatabaseCore.prototype as unknown as { announce(t: ReadonlySet<string>): void },
+      'announce',
+    );
+
+    expect(await k.service.flush('manual')).toBe(true);
+
+    const told = announce.mock.calls.filter(([tables]) => tables.has('pending_events'));
+    // Per batch: once when it is taken, once for all its verdicts.
+    expect(k.backend.batches.map((b) => b.length)).toEqual([200, 200, 50]);
+    expect(told).toHaveLength(6);
+    await waitFor(() => counts.at(-1) === 0);
+    expect(counts.every((n) => [450, 250, 50, 0].includes(n))).toBe(true);
+    stop();
+    announce.mockRestore();
+  });
+});
+
 describe('SyncService failures outside the procedure call', () => {
-  it('returns the row whose verdict could not be written to pending and fails the pass', async () => {
+  it('returns the batch whose verdicts could not be written to pending and fails the pass', async () => {
     const k = await kit();
     await store(k, 5);
-    k.db.failWriteNumber = 3;
+    k.db.failVerdictWrites = 1;
 
     expect(await k.service.flush('tap')).toBe(false);
 
-    expect((await allRows(k.db)).map((r) => r.status)).toEqual([
-      'synced',
-      'synced',
-      'pending',
-      'synced',
-      'synced',
-    ]);
+    expect((await allRows(k.db)).map((r) => [r.status, r.attempts])).toEqual(
+      Array(5).fill(['pending', 1]),
+    );
     expect(k.service.state).toMatchObject({
       lastError: 'Error: disk I/O error',
       consecutiveFailures: 1,
@@ -632,19 +760,99 @@ describe('SyncService failures outside the procedure call', () => {
   it('returns rows it could not release at the start of the next pass before reporting success', async () => {
     const k = await kit();
     await store(k, 3);
-    k.db.failWriteNumber = 1;
+    k.db.failVerdictWrites = 1;
     k.db.failReleases = 2;
 
     expect(await k.service.flush('tap')).toBe(false);
-    expect(await statusCounts(k.db)).toEqual({ sending: 1, synced: 2 });
+    expect(await statusCounts(k.db)).toEqual({ sending: 3 });
 
-    // The release fails once more: this pass fails too, rather than succeeding around the row.
+    // The release fails once more: this pass fails too, rather than succeeding around the rows.
     expect(await k.service.flush('manual')).toBe(false);
     expect(k.service.state.lastError).toBe('Error: database is locked');
-    expect(await statusCounts(k.db)).toEqual({ sending: 1, synced: 2 });
+    expect(await statusCounts(k.db)).toEqual({ sending: 3 });
+    expect(k.backend.batches).toHaveLength(1);
 
     expect(await k.service.flush('manual')).toBe(true);
     expect(await statusCounts(k.db)).toEqual({ synced: 3 });
+  });
+});
+
+describe('SyncService and rows left sending', () => {
+  /** 3 rows left "sending" by an interrupted run, then 2 newer pending rows; all ids in order. */
+  async function interrupted(k: Omit<Kit, 'service'>): Promise<string[]> {
+    const older = await store(k, 3);
+    expect(await k.db.takePendingBatch(USER)).toHaveLength(3);
+    return [...older, ...(await store(k, 2))];
+  }
+
+  it('tries a failed start-up reset again before taking a batch and sends every row in order', async () => {
+    let ids: string[] = [];
+    const k = await kit(async (k) => {
+      ids = await interrupted(k);
+      k.db.failResets = 1;
+    });
+    expect(await statusCounts(k.db)).toEqual({ sending: 3, pending: 2 });
+
+    expect(await k.service.flush('start')).toBe(true);
+
+    expect(k.backend.batches.map((b) => b.map((e) => e.id))).toEqual([ids]);
+    expect((await allRows(k.db)).map((r) => [r.status, r.attempts])).toEqual([
+      ['synced', 2],
+      ['synced', 2],
+      ['synced', 2],
+      ['synced', 1],
+      ['synced', 1],
+    ]);
+  });
+
+  it('fails the pass without taking a batch while the reset keeps failing', async () => {
+    let ids: string[] = [];
+    const k = await kit(async (k) => {
+      ids = await interrupted(k);
+      k.db.failResets = 2;
+    });
+
+    expect(await k.service.flush('start')).toBe(false);
+    expect(k.backend.batches).toHaveLength(0);
+    expect(k.device.heartbeats).toBe(0);
+    expect(k.service.state).toMatchObject({
+      lastError: 'Error: database is locked',
+      consecutiveFailures: 1,
+    });
+    expect(await statusCounts(k.db)).toEqual({ sending: 3, pending: 2 });
+
+    expect(await k.service.flush('manual')).toBe(true);
+    expect(k.backend.batches.map((b) => b.map((e) => e.id))).toEqual([ids]);
+  });
+
+  it('sends no row past older rows still sending, fails, and sends them all in order once they are released', async () => {
+    const k = await kit();
+    const ids = await interrupted(k);
+
+    expect(await k.service.flush('tap')).toBe(false);
+    expect(k.backend.batches).toHaveLength(0);
+    expect(k.service.state.lastError).toBe('3 events left sending');
+    expect(await statusCounts(k.db)).toEqual({ sending: 3, pending: 2 });
+
+    // The next pass returns them to "pending" first.
+    expect(await k.service.flush('manual')).toBe(true);
+    expect(k.backend.batches.map((b) => b.map((e) => e.id))).toEqual([ids]);
+    expect(await statusCounts(k.db)).toEqual({ synced: 5 });
+  });
+
+  it('sends what comes before a row still sending, then stops there', async () => {
+    const k = await kit();
+    const before = await store(k, 2);
+    const [stuck] = await store(k, 1);
+    const after = await store(k, 2);
+    await k.db.writeServerResult(stuck!, { status: 'sending' });
+
+    expect(await k.service.flush('tap')).toBe(false);
+
+    expect(k.backend.batches.map((b) => b.map((e) => e.id))).toEqual([before]);
+    expect(k.service.state.lastError).toBe('1 events left sending');
+    expect(await k.service.flush('manual')).toBe(true);
+    expect(k.backend.batches.map((b) => b.map((e) => e.id))).toEqual([before, [stuck, ...after]]);
   });
 });
 

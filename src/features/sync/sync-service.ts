@@ -48,6 +48,8 @@ export const SYNC_TIMER_MS = 30_000;
 export const BACKOFF_MS: readonly number[] = [5_000, 30_000, 120_000];
 
 export const HEARTBEAT_UNREACHABLE = 'heartbeat unreachable';
+/** Longest failure text kept in `lastError` and the log; a reply body may be a whole page. */
+export const MAX_ERROR_TEXT = 200;
 export const DEVICE_REVOKED = 'DEVICE_REVOKED';
 export const DRIVER_NOT_ACTIVE = 'DRIVER_NOT_ACTIVE';
 
@@ -62,7 +64,12 @@ export interface SyncGate {
 
 export type SyncDatabase = Pick<
   AppDatabase,
-  'watchPendingCount' | 'resetSending' | 'takePendingBatch' | 'releaseBatch' | 'writeServerResult'
+  | 'watchPendingCount'
+  | 'resetSending'
+  | 'takePendingBatch'
+  | 'sendingCountFor'
+  | 'releaseBatch'
+  | 'writeServerResults'
 >;
 
 export type SyncDevice = Pick<DeviceService, 'heartbeat' | 'deviceId' | 'subscribeRegistered'>;
@@ -100,11 +107,32 @@ interface Pass {
   readonly outstanding: Set<number>;
 }
 
+/** A rerun asked for during a pass, and the result its waiters get. */
+interface Rerun {
+  readonly done: Promise<boolean>;
+  readonly finish: (ok: boolean) => void;
+}
+
+function newRerun(): Rerun {
+  let finish!: (ok: boolean) => void;
+  const done = new Promise<boolean>((resolve) => (finish = resolve));
+  return { done, finish };
+}
+
+/** The text cut to `MAX_ERROR_TEXT` characters, with an ellipsis when something was cut. */
+export function shortErrorText(text: string): string {
+  return text.length <= MAX_ERROR_TEXT ? text : text.slice(0, MAX_ERROR_TEXT - 1) + '…';
+}
+
 export class SyncService extends StateHolder<SyncStatus> {
   private readonly now: () => number;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private rerun = false;
+  /** Asked for during a pass; in flight from the request until it has run. */
+  private rerun: Rerun | null = null;
   private running = false;
+  /** The start-up reset of rows left "sending": until it has succeeded no batch is taken. */
+  private reset: Promise<void> | null = null;
+  private resetDone = false;
   private cachedAppVersion: string | null = null;
   /** Rows of a failed pass that could not be returned to "pending"; the next pass returns them. */
   private readonly stranded = new Set<number>();
@@ -143,45 +171,19 @@ export class SyncService extends StateHolder<SyncStatus> {
 
   /**
    * Runs one flush pass unless a guard holds it back. True when the pass ran to its end without
-   * failure; false otherwise. Never throws: every failure is published and answered with false.
+   * failure; false otherwise. A call during a pass asks for one rerun after it and returns false.
+   * Never throws: every failure is published and answered with false.
    */
-  async flush(reason: string, respectBackoff = false): Promise<boolean> {
-    try {
-      if (this.disposed) return false;
-      if (!(await this.deps.backend.hasSession())) return false;
-    } catch (e) {
-      log(TAG, `${reason}: session unreadable: ${errorText(e)}`);
-      return false;
-    }
-    const status = this.state;
-    if (status.deviceRevoked) return false;
-    if (respectBackoff && status.nextRetryAt && this.now() < status.nextRetryAt.getTime()) {
-      return false;
-    }
-    if (this.running) {
-      this.rerun = true;
-      return false;
-    }
+  flush(reason: string, respectBackoff = false): Promise<boolean> {
+    return this.start(reason, respectBackoff, false);
+  }
 
-    this.running = true;
-    this.publish({ inFlight: true, lastAttemptAt: new Date(this.now()) });
-    const pass: Pass = { outstanding: new Set() };
-    let ok: boolean;
-    try {
-      ok = await this.flushOnce(reason, pass);
-    } catch (e) {
-      // Database, device id, settings store: the taken rows go back before the failure counts.
-      await this.release(pass);
-      ok = this.fail(errorText(e));
-    } finally {
-      this.running = false;
-      this.publish({ inFlight: false });
-    }
-    if (this.rerun) {
-      this.rerun = false;
-      this.requestFlush('rerun');
-    }
-    return ok;
+  /**
+   * As `flush`, but a call during a pass waits for that pass and the rerun it asks for, and
+   * returns the rerun's result (sign-out, which then counts what is still unsent).
+   */
+  flushWaiting(reason: string): Promise<boolean> {
+    return this.start(reason, false, true);
   }
 
   /** Starts `flush` without waiting for it. */
@@ -189,6 +191,75 @@ export class SyncService extends StateHolder<SyncStatus> {
     this.flush(reason, respectBackoff).catch((e: unknown) => {
       log(TAG, `${reason}: flush failed: ${errorText(e)}`);
     });
+  }
+
+  // --- single flight -------------------------------------------------------------------------
+
+  private async start(reason: string, respectBackoff: boolean, wait: boolean): Promise<boolean> {
+    if (!(await this.mayFlush(reason))) return false;
+    const status = this.state;
+    if (respectBackoff && status.nextRetryAt && this.now() < status.nextRetryAt.getTime()) {
+      return false;
+    }
+    if (this.running) {
+      this.rerun ??= newRerun();
+      return wait ? this.rerun.done : false;
+    }
+    this.running = true;
+    try {
+      return await this.runPass(reason);
+    } finally {
+      this.afterPass();
+    }
+  }
+
+  /** The guards every pass, reruns included, must pass: a session, and a device not revoked. */
+  private async mayFlush(reason: string): Promise<boolean> {
+    try {
+      if (this.disposed) return false;
+      if (!(await this.deps.backend.hasSession())) return false;
+    } catch (e) {
+      log(TAG, `${reason}: session unreadable: ${errorText(e)}`);
+      return false;
+    }
+    return !this.state.deviceRevoked;
+  }
+
+  /** One pass with its status; a failure is published and answered with false. */
+  private async runPass(reason: string): Promise<boolean> {
+    this.publish({ inFlight: true, lastAttemptAt: new Date(this.now()) });
+    const pass: Pass = { outstanding: new Set() };
+    try {
+      return await this.flushOnce(reason, pass);
+    } catch (e) {
+      // Database, device id, settings store: the taken rows go back before the failure counts.
+      await this.release(pass);
+      return this.fail(errorText(e));
+    }
+  }
+
+  /**
+   * After a pass: the rerun asked for during it follows at once, still in flight; without one
+   * the service is idle again.
+   */
+  private afterPass(): void {
+    const rerun = this.rerun;
+    this.rerun = null;
+    if (rerun === null) {
+      this.running = false;
+      this.publish({ inFlight: false });
+      return;
+    }
+    void (async () => {
+      let ok = false;
+      try {
+        ok = (await this.mayFlush('rerun')) && (await this.runPass('rerun'));
+      } catch (e) {
+        log(TAG, `rerun failed: ${errorText(e)}`);
+      }
+      rerun.finish(ok);
+      this.afterPass();
+    })();
   }
 
   // --- building ------------------------------------------------------------------------------
@@ -205,11 +276,9 @@ export class SyncService extends StateHolder<SyncStatus> {
       }),
     );
     // Rows left "sending" by an interrupted run are sent again.
-    this.deps.db.resetSending().then(
-      (n) => {
-        if (n > 0) log(TAG, `${n} rows left sending are pending again`);
-      },
-      (e: unknown) => log(TAG, `resetting sending rows failed: ${errorText(e)}`),
+    this.resetDone = false;
+    this.startReset().catch((e: unknown) =>
+      log(TAG, `resetting sending rows failed: ${errorText(e)}`),
     );
     try {
       this.stopCount = this.deps.db.watchPendingCount(userId).subscribe(
@@ -276,7 +345,33 @@ export class SyncService extends StateHolder<SyncStatus> {
 
   // --- the flush pass ------------------------------------------------------------------------
 
+  /** Returns the rows left "sending" to "pending"; the flush passes wait for it. */
+  private startReset(): Promise<void> {
+    const run = this.deps.db.resetSending().then((n) => {
+      if (this.reset === run) this.resetDone = true;
+      if (n > 0) log(TAG, `${n} rows left sending are pending again`);
+    });
+    this.reset = run;
+    return run;
+  }
+
+  /**
+   * Makes sure the reset of rows left "sending" has succeeded before a batch is taken: waits for
+   * it, and runs it again when it failed. Still failing, it fails the pass.
+   */
+  private async ensureReset(): Promise<void> {
+    if (this.resetDone) return;
+    try {
+      await this.reset;
+    } catch {
+      // Tried again below.
+    }
+    if (this.resetDone) return;
+    await this.startReset();
+  }
+
   private async flushOnce(reason: string, pass: Pass): Promise<boolean> {
+    await this.ensureReset();
     await this.releaseStranded();
     if ((await this.deps.device.heartbeat()) === null) return this.fail(HEARTBEAT_UNREACHABLE);
     const deviceId = await this.deps.device.deviceId();
@@ -285,8 +380,17 @@ export class SyncService extends StateHolder<SyncStatus> {
 
     let sentBatch = false;
     for (let i = 0; i < MAX_BATCHES_PER_PASS; i++) {
-      const batch = await this.deps.db.takePendingBatch(userId);
-      if (batch.length === 0) break;
+      const batch = await this.deps.db.takePendingBatch(userId, pass.outstanding);
+      if (batch.length === 0) {
+        // Rows still "sending" that no pass holds keep every newer row back; the next pass
+        // resets them first.
+        const held = await this.deps.db.sendingCountFor(userId);
+        if (held > 0) {
+          this.resetDone = false;
+          return this.fail(`${held} events left sending`);
+        }
+        break;
+      }
       for (const row of batch) pass.outstanding.add(row.createdSeq);
 
       let answer: unknown;
@@ -302,19 +406,15 @@ export class SyncService extends StateHolder<SyncStatus> {
       const attempts = new Map(batch.map((row) => [row.clientEventId, row.attempts] as const));
       const updates = SyncMapper.fromRpcResults(answer, attempts, answeredAt);
       let unanswered = 0;
-      // The writes are queued together: the database runs them back to back in this order, and
-      // the pending-count watch looks again once after them instead of after every row.
-      const writes = batch.map((row) => {
+      const verdicts = batch.map((row) => {
         const update = updates.get(row.clientEventId);
         if (!update || update.status === PendingEventStatus.pending) unanswered += 1;
-        return this.deps.db
-          .writeServerResult(row.clientEventId, update ?? { status: PendingEventStatus.pending })
-          .then(() => {
-            pass.outstanding.delete(row.createdSeq);
-          });
+        return [row.clientEventId, update ?? { status: PendingEventStatus.pending }] as const;
       });
-      const failed = (await Promise.allSettled(writes)).find((w) => w.status === 'rejected');
-      if (failed) throw failed.reason;
+      // One transaction for the batch: all verdicts or none, and the watchers of the pending
+      // count hear of it once.
+      await this.deps.db.writeServerResults(verdicts);
+      for (const row of batch) pass.outstanding.delete(row.createdSeq);
       log(TAG, `${reason}: sent ${batch.length}, answered ${batch.length - unanswered}`);
 
       if (Array.isArray(answer) && answer.some((item) => SyncMapper.hasDeviceRevoked(item))) {
@@ -362,7 +462,8 @@ export class SyncService extends StateHolder<SyncStatus> {
   }
 
   /** Records a failure with its back-off; always false, for `return this.fail(...)`. */
-  private fail(message: string): false {
+  private fail(text: string): false {
+    const message = shortErrorText(text);
     const n = this.state.consecutiveFailures;
     const delayMs = backoffDelayMs(n);
     this.publish({
