@@ -15,6 +15,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-e2e/*',
+      'dist-android/*',
       'artifacts/*',
       'node_modules/*',
       '.expo/*',

@@ -9,7 +9,9 @@
 //   POST /__control/revoke-device   {"device_id": uuid, "revoked"?: boolean (default true)}
 //   POST /__control/driver-active   {"active": boolean, "email"?: the driver's e-mail}
 //   POST /__control/heartbeat-legacy {"on": boolean}
-//   POST /__control/clock           {"offsetMs": integer}: the server clock runs this far ahead
+//   POST /__control/clock           {"offsetMs": integer}: the server clock runs this far ahead, or
+//                                   {"nowMs": integer}: it shows this instant (ms since 1970) now;
+//                                   either way it runs on from there, and the seed plan follows
 //
 // Every POST answers {"ok": true}; a bad body answers 400 {"error": "..."}.
 import type { BackendState, IngestLogEntry, RequestLogEntry } from './backend-state';
@@ -52,6 +54,8 @@ export interface DevControl {
   setDriverActive(active: boolean, email?: string): void;
   setHeartbeatLegacy(on: boolean): void;
   setClockOffset(offsetMs: number): void;
+  /** Sets the server clock to the instant `nowMs` (ms since 1970); it runs on from there. */
+  setNow(nowMs: number): void;
   /** Changes the given fields of the seed company's settings. */
   setCompanySettings(changes: Partial<CompanySettingsRow>): void;
 }
@@ -101,6 +105,10 @@ export function createControl(state: BackendState, seedDriverEmail: string): Dev
     setClockOffset: (offsetMs) => {
       if (!Number.isSafeInteger(offsetMs)) throw new Error('offsetMs must be an integer');
       state.time.offsetMs = offsetMs;
+    },
+    setNow: (nowMs) => {
+      if (!Number.isSafeInteger(nowMs)) throw new Error('nowMs must be an integer');
+      state.time.setNowMs(nowMs);
     },
     setCompanySettings: (changes) => setCompanySettings(state, changes),
   };
@@ -164,7 +172,11 @@ export function handleControl(
           control.setHeartbeatLegacy(field<boolean>(body, 'on', 'boolean'));
           return OK;
         case 'clock':
-          control.setClockOffset(field<number>(body, 'offsetMs', 'number'));
+          if ((body.offsetMs === undefined) === (body.nowMs === undefined)) {
+            throw new Error('give either "offsetMs" or "nowMs"');
+          }
+          if (body.nowMs !== undefined) control.setNow(field<number>(body, 'nowMs', 'number'));
+          else control.setClockOffset(field<number>(body, 'offsetMs', 'number'));
           return OK;
       }
     }

@@ -8,18 +8,25 @@ import { planControl, type PlanControl } from './plan';
 import { dataMatrixModules, pgJsonTimestamptz } from './plan-tours';
 import { buildSeedPlan, SEED_DRIVER_ID } from './seed';
 import { startDevBackend, type DevBackend } from './server';
-import { signIn } from './test-support';
+import { runClockFrom, signIn } from './test-support';
 
 let backend: DevBackend;
 let plan: PlanControl;
 let driver: SupabaseClient;
 
+// Monday 2026-12-21, 09:02 in Berlin (winter time): the clock of the tests and the backend.
+const MONDAY_MORNING = Date.UTC(2026, 11, 21, 8, 2);
+
 beforeAll(async () => {
+  runClockFrom(MONDAY_MORNING);
   backend = await startDevBackend();
   plan = planControl(backend);
 });
 
-afterAll(() => backend.close());
+afterAll(async () => {
+  await backend.close();
+  jest.useRealTimers();
+});
 
 beforeEach(async () => {
   backend.control.reset();
@@ -36,21 +43,35 @@ function days(nowMs = Date.now()) {
   return { from: berlinDate(nowMs), to: berlinDatePlus(nowMs) };
 }
 
-/** Berlin clock time "HH:MM" of a reply time text. */
-function berlinClock(text: unknown): string {
-  const ms = parseIsoDateTime(text as string)!.getTime();
+/** Berlin clock time "HH:MM" of an instant. */
+function berlinClockOf(ms: number): string {
   return new Date(ms + berlinOffsetMs(ms)).toISOString().slice(11, 16);
 }
 
+/** Berlin clock time "HH:MM" of a reply time text. */
+function berlinClock(text: unknown): string {
+  return berlinClockOf(parseIsoDateTime(text as string)!.getTime());
+}
+
+/** The tours of one day as "number HH:MM" (Berlin clock). */
+async function dayPlan(client: SupabaseClient, day: string): Promise<string[]> {
+  const { data, error } = await myPlan(client, { from: day, to: day });
+  expect(error).toBeNull();
+  return (data as Element[]).map((t) => `${String(t.tour_number)} ${berlinClock(t.planned_start)}`);
+}
+
 describe('my_plan', () => {
-  it("answers the seed driver's three tours of today and two of tomorrow, by planned start", async () => {
+  it("answers the seed driver's tours of today and tomorrow, by planned start", async () => {
     const { from, to } = days();
+    expect([from, to]).toEqual(['2026-12-21', '2026-12-22']);
     const { data, error } = await myPlan(driver, { from, to });
     expect(error).toBeNull();
     const tours = data as Element[];
     expect(tours.map((t) => [t.service_date, t.tour_number, berlinClock(t.planned_start)])).toEqual(
       [
         [from, '4711', '06:00'],
+        // The short-notice tour: the first full five minutes a quarter of an hour after 09:02.
+        [from, '4730', '09:20'],
         [from, '4712', '11:00'],
         [from, '4715', '15:30'],
         [to, '4720', '05:30'],
@@ -111,15 +132,42 @@ describe('my_plan', () => {
     expect(reply.error).toMatchObject({ code });
   });
 
-  it('builds the seed plan from the server clock at the first call after a reset', async () => {
-    const dayAhead = 86_400_000;
-    backend.control.setClockOffset(dayAhead);
-    // A token from before the jump has expired by the server's clock.
-    const client = (await signIn(backend, 'driver')).client;
-    const shifted = days(Date.now() + dayAhead);
-    const { data, error } = await myPlan(client, { from: shifted.from, to: shifted.from });
-    expect(error).toBeNull();
-    expect((data as Element[]).map((t) => t.tour_number)).toEqual(['4711', '4712', '4715']);
+  it('builds the seed plan from the server clock after a reset and whenever the clock is set', async () => {
+    expect(await dayPlan(driver, '2026-12-21')).toEqual([
+      '4711 06:00',
+      '4730 09:20',
+      '4712 11:00',
+      '4715 15:30',
+    ]);
+
+    // A day ahead: a token from before the jump has expired by the server's clock.
+    backend.control.setClockOffset(86_400_000);
+    const dayAhead = (await signIn(backend, 'driver')).client;
+    expect(await dayPlan(dayAhead, '2026-12-21')).toEqual([]);
+    expect(await dayPlan(dayAhead, '2026-12-22')).toEqual([
+      '4711 06:00',
+      '4730 09:20',
+      '4712 11:00',
+      '4715 15:30',
+    ]);
+
+    // Tuesday 23:52 in Berlin: the short-notice tour starts after midnight, on Wednesday.
+    backend.control.setNow(Date.UTC(2026, 11, 22, 22, 52));
+    const late = (await signIn(backend, 'driver')).client;
+    expect(await dayPlan(late, '2026-12-22')).toEqual(['4711 06:00', '4712 11:00', '4715 15:30']);
+    expect(await dayPlan(late, '2026-12-23')).toEqual(['4730 00:10', '4720 05:30', '4721 13:00']);
+
+    // Tours a test set stay whatever the clock does; a reset brings the seed back.
+    plan.setTours(plan.tours().slice(0, 1));
+    backend.control.setClockOffset(0);
+    expect(plan.tours().map((t) => [t.service_date, t.tour_number])).toEqual([
+      ['2026-12-22', '4711'],
+    ]);
+    backend.control.reset();
+    expect(plan.tours().map((t) => t.service_date)).toEqual([
+      ...Array(4).fill('2026-12-21'),
+      ...Array(2).fill('2026-12-22'),
+    ]);
   });
 });
 
@@ -127,11 +175,11 @@ describe('plan controls', () => {
   it('replace the tours, answer an odd reply as it is, log the calls, and reset to the seed', async () => {
     const { from, to } = days();
     const seed = plan.tours();
-    expect(seed.filter((t) => t.driver_id === SEED_DRIVER_ID)).toHaveLength(5);
+    expect(seed.filter((t) => t.driver_id === SEED_DRIVER_ID)).toHaveLength(6);
 
     plan.setTours([seed[1]!, { ...seed[0]!, driver_id: 'someone-else' }]);
     const replaced = (await myPlan(driver, { from, to })).data as Element[];
-    expect(replaced.map((t) => t.tour_number)).toEqual(['4712']);
+    expect(replaced.map((t) => t.tour_number)).toEqual(['4730']);
 
     for (const odd of [{ plan: [] }, null, 'kein Plan', [{ instance_id: 5 }, 'x']]) {
       plan.setReply(odd);
@@ -144,7 +192,7 @@ describe('plan controls', () => {
 
     backend.control.reset();
     expect(plan.calls()).toEqual([]);
-    expect(((await myPlan(driver, { from, to })).data as Element[]).length).toBe(5);
+    expect(((await myPlan(driver, { from, to })).data as Element[]).length).toBe(6);
   });
 });
 
@@ -164,9 +212,47 @@ describe('seed plan and transport codes', () => {
   it('places the tours on Berlin days across the change to summer time', () => {
     // 2026-03-29 is the day the clocks go forward.
     const tours = buildSeedPlan(Date.UTC(2026, 2, 28, 23, 30));
-    expect(tours[0]!.service_date).toBe('2026-03-29');
-    expect(pgJsonTimestamptz(tours[0]!.planned_start_ms)).toBe('2026-03-29T04:00:00+00:00');
-    expect(tours[3]!.service_date).toBe('2026-03-30');
-    expect(pgJsonTimestamptz(tours[3]!.planned_start_ms)).toBe('2026-03-30T03:30:00+00:00');
+    const tour = (number: string) => tours.find((t) => t.tour_number === number)!;
+    expect(tour('4711').service_date).toBe('2026-03-29');
+    expect(pgJsonTimestamptz(tour('4711').planned_start_ms)).toBe('2026-03-29T04:00:00+00:00');
+    expect(tour('4720').service_date).toBe('2026-03-30');
+    expect(pgJsonTimestamptz(tour('4720').planned_start_ms)).toBe('2026-03-30T03:30:00+00:00');
+  });
+
+  it.each([
+    // now (UTC), its Berlin clock, then the short-notice tour's service day, start and end
+    ['an ordinary morning', Date.UTC(2026, 11, 21, 8, 2), '2026-12-21', '09:20', '12:40'],
+    [
+      'a start on a full five minutes',
+      Date.UTC(2026, 11, 21, 8, 5),
+      '2026-12-21',
+      '09:20',
+      '12:40',
+    ],
+    ['ten to midnight', Date.UTC(2026, 11, 31, 22, 50), '2027-01-01', '00:05', '03:25'],
+    [
+      'the night the clocks go forward',
+      Date.UTC(2027, 2, 28, 0, 50),
+      '2027-03-28',
+      '03:05',
+      '06:25',
+    ],
+    ['the night the clocks go back', Date.UTC(2027, 9, 31, 0, 50), '2027-10-31', '02:05', '05:25'],
+  ])('plans the short-notice tour after %s', (_case, nowMs, day, start, end) => {
+    const tours = buildSeedPlan(nowMs);
+    const tour = tours.find((t) => t.tour_number === '4730')!;
+    expect(tour.planned_start_ms - nowMs).toBeGreaterThanOrEqual(15 * 60_000);
+    expect(tour.planned_start_ms - nowMs).toBeLessThan(20 * 60_000);
+    expect([
+      tour.service_date,
+      berlinClockOf(tour.planned_start_ms),
+      berlinClockOf(tour.planned_end_ms),
+    ]).toEqual([day, start, end]);
+    expect(tour.stop_lines[0]).toBe(`${start} Depot Berlin-Spandau, Am Juliusturm 12`);
+    expect(tour.dm_beginn_payload).toBe(`ORV|B|4730|${day}`);
+    // One tour per instance id, listed by planned start.
+    expect(new Set(tours.map((t) => t.instance_id)).size).toBe(tours.length);
+    const starts = tours.map((t) => t.planned_start_ms);
+    expect(starts).toEqual([...starts].sort((a, b) => a - b));
   });
 });

@@ -3,9 +3,10 @@
 // (plan-tours.ts). A caller without a driver row gets an empty array.
 //
 // Each dev backend keeps its plan here, next to its data: the seed plan (seed.ts) is built from
-// the server clock on the first use after a start or a reset. Tests change it through
-// `planControl(backend)`: replace the tours, or make every reply a given JSON value as it is
-// (not a list, malformed elements) to see how the app copes.
+// the server clock on the first use after a start, a reset or a setting of the clock (so that
+// its tours lie around the server's "now"). Tests change it through `planControl(backend)`:
+// replace the tours (which then stay whatever the clock does), or make every reply a given JSON
+// value as it is (not a list, malformed elements) to see how the app copes.
 import { AUTH_PREFIX } from './auth-api';
 import type { BackendState } from './backend-state';
 import { planElement, type PlanTour } from './plan-tours';
@@ -27,6 +28,8 @@ interface PlanBook {
   data: DevData | null;
   /** Null until first used: then the seed plan. */
   tours: PlanTour[] | null;
+  /** The clock setting the seed plan was built at; null when tests replaced the tours. */
+  seedClock: number | null;
   /** When set, every call answers this value as it is. */
   reply: { readonly value: unknown } | null;
   calls: PlanCall[];
@@ -36,7 +39,7 @@ interface PlanBook {
 const books = new Map<string, PlanBook>();
 
 function freshBook(state: BackendState | null): PlanBook {
-  return { state, data: state?.data ?? null, tours: null, reply: null, calls: [] };
+  return { state, data: state?.data ?? null, tours: null, seedClock: null, reply: null, calls: [] };
 }
 
 /** The book of a backend, renewed when its data were reset since the book was made. */
@@ -58,8 +61,18 @@ function bookByIssuer(issuer: string, state: BackendState | null): PlanBook {
   return book;
 }
 
+/** Makes the plan book of a started backend know its state before the first call. */
+export function attachPlanBook(state: BackendState): void {
+  bookByIssuer(state.issuer, state);
+}
+
 function toursOf(book: PlanBook): PlanTour[] {
-  book.tours ??= buildSeedPlan(book.state?.time.nowMs() ?? Date.now());
+  const time = book.state?.time;
+  const clock = time?.setCount ?? 0;
+  if (book.tours === null || (book.seedClock !== null && book.seedClock !== clock)) {
+    book.tours = buildSeedPlan(time?.nowMs() ?? Date.now());
+    book.seedClock = clock;
+  }
   return book.tours;
 }
 
@@ -106,7 +119,7 @@ export const myPlan: Procedure = {
 export interface PlanControl {
   /** The tours the backend holds now (the seed plan until replaced). */
   tours(): PlanTour[];
-  /** Replaces every tour of every driver. */
+  /** Replaces every tour of every driver; these stay when the clock is set. */
   setTours(tours: readonly PlanTour[]): void;
   /** Every call answers this JSON value as it is, whatever the plan holds. */
   setReply(value: unknown): void;
@@ -122,7 +135,9 @@ export function planControl(backend: { readonly url: string }): PlanControl {
   return {
     tours: () => structuredClone(toursOf(book())),
     setTours: (tours) => {
-      book().tours = structuredClone([...tours]);
+      const b = book();
+      b.tours = structuredClone([...tours]);
+      b.seedClock = null;
     },
     setReply: (value) => {
       book().reply = { value: structuredClone(value) };

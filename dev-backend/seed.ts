@@ -1,7 +1,9 @@
 // The seed: one company, a driver account (profile role "driver", driver status "active") and
 // an admin account (profile role "admin", no driver row), and the driver's plan for today and
-// tomorrow (Berlin calendar). E-mails and passwords can be replaced through the environment; the
-// ids are fixed so that tests and the demo can name them.
+// tomorrow (Berlin calendar): fixed tours at set clock times, and one short-notice tour that
+// starts a quarter of an hour or so after the plan is built, so that the driver has a tour to
+// start at any hour. E-mails and passwords can be replaced through the environment; the ids are
+// fixed so that tests and the demo can name them.
 import { berlinDate, berlinDatePlus, berlinOffsetMs } from '@/core/berlin-calendar';
 
 import { hashPassword } from './passwords';
@@ -185,6 +187,26 @@ const TOMORROW_TOURS: readonly SeedTourTemplate[] = [
   },
 ];
 
+/** The short-notice tour; its length and its stops are minutes after its start. */
+const SHORT_NOTICE_TOUR = {
+  number: '4730',
+  plate: 'B-OR 3120',
+  vehicleClass: 'C',
+  kfzTyp: 'Iveco Eurocargo 120E25',
+  customer: 'Apotheken-Großhandel Nord KG',
+  minutes: 200,
+  stops: [
+    [0, 'Depot Berlin-Spandau, Am Juliusturm 12'],
+    [55, 'Berlin-Reinickendorf, Flottenstraße 28'],
+    [120, 'Velten, Breite Straße 40'],
+    [185, 'Depot Berlin-Spandau'],
+  ],
+} as const;
+
+/** The short-notice tour starts at the first full five minutes at least this long after now. */
+const SHORT_NOTICE_LEAD_MS = 15 * 60_000;
+const FIVE_MINUTES_MS = 5 * 60_000;
+
 /** The UTC instant of a Berlin clock time "HH:MM" on a Berlin date "YYYY-MM-DD". */
 function berlinClockTime(date: string, clock: string): number {
   const [y, m, d] = date.split('-').map(Number) as [number, number, number];
@@ -197,10 +219,32 @@ function berlinClockTime(date: string, clock: string): number {
   return asUtc - 3_600_000;
 }
 
-function seedTour(date: string, dayIndex: number, index: number, t: SeedTourTemplate): PlanTour {
-  // Fixed-form uuids that name the day and the tour: ...-8000-YYYYMMDD00NN.
+/** The Berlin clock time "HH:MM" of an instant. */
+function berlinClock(ms: number): string {
+  return new Date(ms + berlinOffsetMs(ms)).toISOString().slice(11, 16);
+}
+
+interface SeedTourTimes {
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly stops: readonly string[];
+}
+
+function fixedTimes(date: string, t: SeedTourTemplate): SeedTourTimes {
+  return {
+    startMs: berlinClockTime(date, t.start),
+    endMs: berlinClockTime(date, t.end),
+    stops: t.stops,
+  };
+}
+
+type SeedTourFacts = Omit<SeedTourTemplate, 'start' | 'end' | 'stops'>;
+
+function seedTour(date: string, slot: number, t: SeedTourFacts, times: SeedTourTimes): PlanTour {
+  // Fixed-form uuids that name the day and the tour: ...-8000-YYYYMMDD00NN, where NN is the
+  // slot (today's tours 1 to 3, tomorrow's 11 and 12, the short-notice tour 21).
   const day = date.split('-').join('');
-  const suffix = `${day}${String(dayIndex * 10 + index + 1).padStart(4, '0')}`;
+  const suffix = `${day}${String(slot).padStart(4, '0')}`;
   const beginn = `ORV|B|${t.number}|${date}`;
   const ende = `ORV|E|${t.number}|${date}`;
   return {
@@ -210,8 +254,8 @@ function seedTour(date: string, dayIndex: number, index: number, t: SeedTourTemp
     driver_id: SEED_DRIVER_ID,
     service_date: date,
     tour_number: t.number,
-    planned_start_ms: berlinClockTime(date, t.start),
-    planned_end_ms: berlinClockTime(date, t.end),
+    planned_start_ms: times.startMs,
+    planned_end_ms: times.endMs,
     plate: t.plate,
     vehicle_class: t.vehicleClass,
     status: 'planned',
@@ -220,7 +264,7 @@ function seedTour(date: string, dayIndex: number, index: number, t: SeedTourTemp
     customer_name: t.customer,
     kfz_typ: t.kfzTyp,
     template_version: 3,
-    stop_lines: t.stops,
+    stop_lines: [...times.stops],
     page_png_path: `tour-renders/${date}/${t.number}.png`,
     dm_beginn_payload: beginn,
     dm_beginn_modules: dataMatrixModules(beginn),
@@ -232,12 +276,30 @@ function seedTour(date: string, dayIndex: number, index: number, t: SeedTourTemp
   };
 }
 
-/** The seed driver's plan: three tours on the Berlin day of `nowMs` and two on the next day. */
+function shortNoticeTour(nowMs: number): PlanTour {
+  const t = SHORT_NOTICE_TOUR;
+  const startMs = Math.ceil((nowMs + SHORT_NOTICE_LEAD_MS) / FIVE_MINUTES_MS) * FIVE_MINUTES_MS;
+  const stops = t.stops.map(
+    ([minutes, place]) => `${berlinClock(startMs + minutes * 60_000)} ${place}`,
+  );
+  // Its service day is the day it starts on: after 23:45 that is already tomorrow.
+  return seedTour(berlinDate(startMs), 21, t, {
+    startMs,
+    endMs: startMs + t.minutes * 60_000,
+    stops,
+  });
+}
+
+/**
+ * The seed driver's plan, by planned start: three tours on the Berlin day of `nowMs`, two on the
+ * next day, and the short-notice tour.
+ */
 export function buildSeedPlan(nowMs: number): PlanTour[] {
   const today = berlinDate(nowMs);
   const tomorrow = berlinDatePlus(nowMs);
   return [
-    ...TODAY_TOURS.map((t, i) => seedTour(today, 0, i, t)),
-    ...TOMORROW_TOURS.map((t, i) => seedTour(tomorrow, 1, i, t)),
-  ];
+    ...TODAY_TOURS.map((t, i) => seedTour(today, i + 1, t, fixedTimes(today, t))),
+    ...TOMORROW_TOURS.map((t, i) => seedTour(tomorrow, i + 11, t, fixedTimes(tomorrow, t))),
+    shortNoticeTour(nowMs),
+  ].sort((a, b) => a.planned_start_ms - b.planned_start_ms);
 }

@@ -3,10 +3,30 @@
 // with trailing zeros of the fraction dropped and no fraction at all on a whole second.
 
 export class ServerTime {
-  offsetMs = 0;
+  private offset = 0;
+  private changes = 0;
+
+  get offsetMs(): number {
+    return this.offset;
+  }
+
+  set offsetMs(offsetMs: number) {
+    this.offset = offsetMs;
+    this.changes += 1;
+  }
+
+  /** Counts the settings of the clock, so that what was built from it can tell it is stale. */
+  get setCount(): number {
+    return this.changes;
+  }
+
+  /** Sets the clock to `ms` now; it runs on from there at the machine's pace. */
+  setNowMs(ms: number): void {
+    this.offsetMs = ms - Date.now();
+  }
 
   nowMs(): number {
-    return Date.now() + this.offsetMs;
+    return Date.now() + this.offset;
   }
 
   /**

@@ -4,6 +4,8 @@ import { createClient, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import type { ConfigContext } from 'expo/config';
 import WebSocket from 'ws';
 
+import { parseIsoDateTime } from '@/core/iso-time';
+
 import appConfig from '../app.config';
 import { startDevBackend, type DevBackend } from './server';
 import { clientFor, signIn, timeEvent } from './test-support';
@@ -255,6 +257,21 @@ describe('control interface over HTTP', () => {
     expect((await client.rpc('device_heartbeat', beat())).error).toBeNull();
   });
 
+  it('sets the server clock to an instant, from which it runs on', async () => {
+    const instant = Date.UTC(2027, 2, 28, 1, 30);
+    expect(await control('POST', 'clock', { nowMs: instant })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    const started = Date.now();
+    const { client } = await signIn(backend, 'driver');
+    const { data, error } = await client.rpc('device_heartbeat', beat());
+    expect(error).toBeNull();
+    const serverTime = parseIsoDateTime(data as string)!.getTime();
+    expect(serverTime).toBeGreaterThanOrEqual(instant);
+    expect(serverTime).toBeLessThanOrEqual(instant + (Date.now() - started) + 1_000);
+  });
+
   it.each([
     ['POST', 'driver-active', { active: 'no' }, 400, '"active" must be a boolean'],
     [
@@ -266,6 +283,9 @@ describe('control interface over HTTP', () => {
     ],
     ['POST', 'revoke-device', { device_id: 'phone' }, 400, 'device_id must be a uuid'],
     ['POST', 'clock', { offsetMs: 1.5 }, 400, 'offsetMs must be an integer'],
+    ['POST', 'clock', { nowMs: '2027-03-28' }, 400, '"nowMs" must be a number'],
+    ['POST', 'clock', {}, 400, 'give either "offsetMs" or "nowMs"'],
+    ['POST', 'clock', { offsetMs: 0, nowMs: 0 }, 400, 'give either "offsetMs" or "nowMs"'],
     ['POST', 'reset', [1], 400, 'the body must be a JSON object'],
     ['GET', 'reset', undefined, 404, 'no control operation GET reset'],
   ] as const)('answers %s %s %j with %i', async (method, op, body, status, error) => {

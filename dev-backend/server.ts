@@ -23,6 +23,7 @@ import {
   type ApiReply,
   type ApiRequest,
 } from './http-io';
+import { attachPlanBook } from './plan';
 import { handleRest, REST_PREFIX, rpcName } from './rest-api';
 import { buildSeed, seedAccountsFromEnv, type SeedAccounts } from './seed';
 import {
@@ -255,6 +256,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
   state.issuer = `${url}${AUTH_PREFIX}`;
+  attachPlanBook(state);
 
   return {
     url,

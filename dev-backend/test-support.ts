@@ -60,3 +60,30 @@ export function timeEvent(
     ...fields,
   };
 }
+
+// Every time source but `Date`: sockets, timers and the high-resolution clock stay real.
+const REAL_TIME_SOURCES = [
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'setImmediate',
+  'clearImmediate',
+  'setInterval',
+  'clearInterval',
+  'setTimeout',
+  'clearTimeout',
+] as const;
+
+/**
+ * Sets the date of this test process to `ms` and lets it run on at the real pace: the test, the
+ * backend client and a dev backend started in the process all read the same clock. Undo with
+ * `jest.useRealTimers()`.
+ */
+export function runClockFrom(ms: number): void {
+  jest.useFakeTimers({ now: ms, advanceTimers: true, doNotFake: [...REAL_TIME_SOURCES] });
+}

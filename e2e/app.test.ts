@@ -1,4 +1,6 @@
 // Browser tests: the web build against the dev backend, driven as a driver and an admin would.
+// The driver's day runs at fixed instants, with the phone's and the backend's clocks set to the
+// same one, so that the outcome does not depend on when or where the tests run.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -66,14 +68,78 @@ async function signInAsDriverToShift(page: Page): Promise<void> {
   await phase(page, 'Schicht geschlossen');
 }
 
-async function startNearestTour(page: Page): Promise<string> {
+/** A moment of the driver's day and what the tour chooser offers then. */
+interface Instant {
+  readonly name: string;
+  /** Starts the names of its screenshots. */
+  readonly slug: string;
+  /** The instant, with Berlin's offset from UTC at that time. */
+  readonly at: string;
+  /** The near tours' buttons, nearest first: tour number, three blanks, planned start. */
+  readonly near: readonly string[];
+  /** How many other tours wait behind "Andere Tour". */
+  readonly others: number;
+}
+
+// The seed plan (dev-backend/seed.ts) has tours at 06:00, 11:00 and 15:30 today, 05:30 and 13:00
+// tomorrow (Berlin clock), and the short-notice tour 4730 at the first full five minutes a quarter
+// of an hour after the backend's clock was set (the clocks are set on the hour or half hour).
+const INSTANTS: readonly Instant[] = [
+  {
+    name: 'on an ordinary morning',
+    slug: 'morning',
+    at: '2027-06-15T09:00:00+02:00',
+    near: ['4730   09:20', '4712   11:00', '4711   06:00'],
+    others: 3,
+  },
+  {
+    // No tour of the fixed plan is within six hours.
+    name: 'late in the evening',
+    slug: 'evening',
+    at: '2027-06-15T22:30:00+02:00',
+    near: ['4730   22:50'],
+    others: 5,
+  },
+  {
+    name: 'on the morning the clocks went forward',
+    slug: 'summer-time',
+    at: '2027-03-28T03:30:00+02:00',
+    near: ['4730   03:50', '4711   06:00'],
+    others: 4,
+  },
+  {
+    // The second 02:30 of the night the clocks go back.
+    name: 'in the hour that repeats when the clocks go back',
+    slug: 'winter-time',
+    at: '2027-10-31T02:30:00+01:00',
+    near: ['4730   02:50', '4711   06:00'],
+    others: 4,
+  },
+  {
+    // Today ends in ten minutes: the nearest tours are tomorrow's, in the next year.
+    name: 'at ten to midnight on New Year’s Eve',
+    slug: 'new-year',
+    at: '2026-12-31T23:50:00+01:00',
+    near: ['4730   00:10', '4720   05:30'],
+    others: 4,
+  },
+];
+
+// The tour buttons (not "Andere Tour"), and their labels (the button's text element).
+const NEAR_PICKS =
+  '[data-testid^="pick-"]:not([data-testid^="pick-other"]):not([data-testid$="-container"]):not([data-testid$="-text"])';
+const NEAR_PICK_LABELS =
+  '[data-testid^="pick-"]:not([data-testid^="pick-other"])[data-testid$="-text"]';
+
+async function startNearestTour(page: Page, instant: Instant): Promise<string> {
   await tap(page, 'btn-tour-start');
-  const pick = page
-    .locator(
-      '[data-testid^="pick-"]:not([data-testid^="pick-other"]):not([data-testid$="-container"])',
-    )
-    .first();
+  const pick = page.locator(NEAR_PICKS).first();
   await pick.waitFor();
+  assert.deepEqual(await page.locator(NEAR_PICK_LABELS).allTextContents(), instant.near);
+  await page
+    .getByTestId('pick-other')
+    .getByText(`Andere Tour (${instant.others})`, { exact: true })
+    .waitFor();
   const id = (await pick.getAttribute('data-testid'))!.slice('pick-'.length);
   await pick.click();
   await phase(page, 'Tour aktiv');
@@ -86,8 +152,17 @@ async function reportDelay(page: Page): Promise<void> {
   await page.getByText('Verspätung gemeldet – das Büro sieht sie').waitFor();
 }
 
+interface Arrived {
+  readonly type: string;
+  readonly id: string;
+  readonly instance: string | null;
+  readonly payload: unknown;
+  /** The phone's time of the event, ms since 1970. */
+  readonly at: number;
+}
+
 /** The events the backend accepted, in arrival order. */
-function arrived(): { type: string; id: string; instance: string | null; payload: unknown }[] {
+function arrived(): Arrived[] {
   return backend.control
     .events()
     .events.map((e) => e.event as Record<string, unknown>)
@@ -96,6 +171,7 @@ function arrived(): { type: string; id: string; instance: string | null; payload
       id: String(e.id),
       instance: (e.tour_instance_id as string | null) ?? null,
       payload: e.payload,
+      at: Date.parse(String(e.device_occurred_at)),
     }));
 }
 
@@ -107,7 +183,8 @@ async function waitForEvents(count: number, timeoutMs = 30_000): Promise<void> {
   }
 }
 
-function assertShiftDay(tourId: string): void {
+/** The day's events, found on the backend, were recorded by the phone's clock after `startMs`. */
+function assertShiftDay(tourId: string, startMs: number): void {
   const events = arrived();
   const ids = events.map((e) => e.id);
   // Each event reached the backend once as a new event (repeats would be duplicates).
@@ -130,19 +207,27 @@ function assertShiftDay(tourId: string): void {
   assert.deepEqual(firstOfEach[0]!.payload, {});
   assert.deepEqual(firstOfEach[5]!.payload, { reason: 'TRAFFIC', minutes: 15, note: null });
   assert.deepEqual(firstOfEach[6]!.payload, {});
+  for (const e of firstOfEach) {
+    assert.ok(e.at >= startMs && e.at < startMs + 10 * 60_000, `${e.type} at ${e.at}`);
+  }
 }
 
-async function driverDay(page: Page, offlineInTheMiddle: boolean): Promise<string> {
+async function driverDay(
+  page: Page,
+  instant: Instant,
+  offlineInTheMiddle: boolean,
+): Promise<string> {
+  const shot = (name: string) => screenshot(page, `${instant.slug}-${name}`);
   await signInAsDriverToShift(page);
-  await screenshot(page, offlineInTheMiddle ? 'shift-closed-offline-run' : 'shift-closed');
+  await shot(offlineInTheMiddle ? 'shift-closed-offline-run' : 'shift-closed');
   await tap(page, 'btn-shift');
   await phase(page, 'Schicht offen');
   if (offlineInTheMiddle) {
     await waitForEvents(1);
     backend.control.setFaults({ dropConnection: { times: 'always' } });
   }
-  const tourId = await startNearestTour(page);
-  await screenshot(page, offlineInTheMiddle ? 'tour-active-offline' : 'tour-active');
+  const tourId = await startNearestTour(page, instant);
+  await shot(offlineInTheMiddle ? 'tour-active-offline' : 'tour-active');
   await tap(page, 'btn-tour-end');
   await phase(page, 'Schicht offen');
   await tap(page, 'btn-break');
@@ -155,7 +240,7 @@ async function driverDay(page: Page, offlineInTheMiddle: boolean): Promise<strin
       .getByTestId('sync-line')
       .getByText(/nicht gesendet/)
       .waitFor();
-    await screenshot(page, 'shift-offline-unsent');
+    await shot('shift-offline-unsent');
     backend.control.setFaults({});
     await page.getByText('Jetzt synchronisieren').click();
   }
@@ -166,25 +251,32 @@ async function driverDay(page: Page, offlineInTheMiddle: boolean): Promise<strin
     .getByTestId('sync-line')
     .getByText(/Alles gesendet/)
     .waitFor();
-  await screenshot(page, offlineInTheMiddle ? 'shift-done-after-offline' : 'shift-done');
+  await shot(offlineInTheMiddle ? 'shift-done-after-offline' : 'shift-done');
   return tourId;
 }
 
+async function driverDayAt(instant: Instant, offlineInTheMiddle: boolean): Promise<void> {
+  const ms = Date.parse(instant.at);
+  const page = await newPhonePage(browser, { at: { backend, ms } });
+  try {
+    const tourId = await driverDay(page, instant, offlineInTheMiddle);
+    assertShiftDay(tourId, ms);
+  } finally {
+    await page.context().close();
+  }
+}
+
+for (const instant of INSTANTS) {
+  describe(`the driver's day ${instant.name} (${instant.at})`, () => {
+    it('records a whole shift day and delivers every event once, in order', () =>
+      driverDayAt(instant, false));
+
+    it('loses nothing while the backend is unreachable in the middle of the shift', () =>
+      driverDayAt(instant, true));
+  });
+}
+
 describe('the driver app in the browser', () => {
-  it('records a whole shift day and delivers every event once, in order', async () => {
-    const page = await newPhonePage(browser);
-    const tourId = await driverDay(page, false);
-    assertShiftDay(tourId);
-    await page.context().close();
-  });
-
-  it('loses nothing while the backend is unreachable in the middle of the shift', async () => {
-    const page = await newPhonePage(browser);
-    const tourId = await driverDay(page, true);
-    assertShiftDay(tourId);
-    await page.context().close();
-  });
-
   it('takes an admin to the dispatch board', async () => {
     const page = await newPhonePage(browser);
     const { admin } = backend.accounts;

@@ -1,11 +1,20 @@
 // The browser tests' world: the dev backend on a fixed port (the web build has its address built
 // in), the web build served on 127.0.0.1 with the index.html fallback, and Debian's Chromium
 // driven by playwright-core. Screenshots go to artifacts/ (not committed).
+//
+// `npm run test:e2e` runs every e2e/*.test.ts file, one after the other, each in its own process,
+// and names the run in E2E_BUILD_ID: the first file's `buildWeb()` exports the web build and
+// marks it with that id, the later files find the mark and reuse the build. A file run alone
+// (without the id) always exports afresh.
+//
+// A test that reads the time sets it: `newPhonePage(browser, { at: { backend, ms } })` (or
+// `setInstant`) puts the phone's clock and the backend's clock on the same instant, from which
+// both run on; the phone is in Berlin's time zone whatever the machine's.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startDevBackend } from '../dev-backend/server';
 
@@ -14,7 +23,10 @@ export const BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 54399);
 export const WEB_PORT = Number(process.env.E2E_WEB_PORT ?? 8399);
 export const WEB_URL = `http://127.0.0.1:${WEB_PORT}`;
 const DIST = join(ROOT, 'dist-e2e');
+const BUILD_MARK = join(DIST, '.e2e-build-id');
 export const ARTIFACTS = join(ROOT, 'artifacts');
+/** The phone's time zone in the browser tests. */
+export const PHONE_TIME_ZONE = 'Europe/Berlin';
 
 export type DevBackend = Awaited<ReturnType<typeof startDevBackend>>;
 
@@ -31,13 +43,24 @@ export function chromiumPath(): string {
   throw new Error('chromium not found on PATH (set CHROMIUM_PATH)');
 }
 
-/** Exports the web build once, pointing at the test backend. */
+function builtInThisRun(runId: string | undefined): boolean {
+  if (!runId || !existsSync(BUILD_MARK)) return false;
+  return readFileSync(BUILD_MARK, 'utf8') === runId;
+}
+
+/**
+ * Exports the web build, pointing at the test backend; once per run of `npm run test:e2e`
+ * (see E2E_BUILD_ID above).
+ */
 export function buildWeb(): void {
+  const runId = process.env.E2E_BUILD_ID?.trim();
+  if (builtInThisRun(runId)) return;
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', DIST, '--clear'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, ORV_BACKEND_URL: `http://127.0.0.1:${BACKEND_PORT}`, CI: '1' },
   });
+  if (runId) writeFileSync(BUILD_MARK, runId);
 }
 
 export function serveWeb(): ChildProcess {
@@ -80,11 +103,37 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function newPhonePage(browser: Browser): Promise<Page> {
+/**
+ * Sets the phone's clock (its browser context's) and the backend's clock to the instant `ms`
+ * (ms since 1970); both run on from there at the real pace, and the app's timers keep working.
+ * Call it before the page loads the app, and after any reset of the backend (a reset puts the
+ * backend's clock back). The backend's seed plan is built anew around the instant.
+ */
+export async function setInstant(
+  context: BrowserContext,
+  backend: DevBackend,
+  ms: number,
+): Promise<void> {
+  await context.clock.install({ time: ms });
+  backend.control.setNow(ms);
+}
+
+export interface PhonePageOptions {
+  /** Both clocks at this instant (see `setInstant`); without it, both follow the machine's. */
+  readonly at?: { readonly backend: DevBackend; readonly ms: number };
+}
+
+/** A page in a fresh context sized and set up as a German phone in Berlin's time zone. */
+export async function newPhonePage(
+  browser: Browser,
+  options: PhonePageOptions = {},
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     locale: 'de-DE',
+    timezoneId: PHONE_TIME_ZONE,
   });
+  if (options.at) await setInstant(context, options.at.backend, options.at.ms);
   return context.newPage();
 }
 

@@ -3,7 +3,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { AppPrefs, appPrefsProvider } from '@/core/app-prefs';
 import { appClientFor, signedInAppClient } from '@/core/backend/test-backend-client';
-import { berlinDate, berlinDatePlus } from '@/core/berlin-calendar';
 import type { AppDatabase } from '@/core/db/app-database';
 import { appDatabaseProvider } from '@/core/db/app-database-provider';
 import type { PlanCacheData } from '@/core/db/row-records';
@@ -27,17 +26,25 @@ import {
 import { planControl, type PlanControl } from '../../../dev-backend/plan';
 import { planElement, type PlanTour } from '../../../dev-backend/plan-tours';
 import { startDevBackend, type DevBackend } from '../../../dev-backend/server';
+import { runClockFrom } from '../../../dev-backend/test-support';
 
 let backend: DevBackend;
 let plan: PlanControl;
 let seedTours: PlanTour[];
 
+// Monday 2026-12-21, 09:02 in Berlin: the clock of the tests, the backend client and the backend.
+const MONDAY_MORNING = Date.UTC(2026, 11, 21, 8, 2);
+
 beforeAll(async () => {
+  runClockFrom(MONDAY_MORNING);
   backend = await startDevBackend();
   plan = planControl(backend);
 });
 
-afterAll(() => backend.close());
+afterAll(async () => {
+  await backend.close();
+  jest.useRealTimers();
+});
 
 beforeEach(() => {
   backend.control.reset();
@@ -106,9 +113,8 @@ describe('PlanRepository.refresh against the dev backend', () => {
 
     await expect(k.repo.refresh('plan-open')).resolves.toBe(true);
 
-    const now = Date.now();
     expect(plan.calls()).toEqual([
-      { userId: expect.any(String), from: berlinDate(now), to: berlinDatePlus(now) },
+      { userId: expect.any(String), from: '2026-12-21', to: '2026-12-22' },
     ]);
     const rows = await k.db.getPlan();
     expect(ids(rows)).toEqual(seedTours.map((t) => t.instance_id));
@@ -123,7 +129,7 @@ describe('PlanRepository.refresh against the dev backend', () => {
     });
     expect(k.states).toEqual([
       new PlanRefreshState(true, null, null, null),
-      new PlanRefreshState(false, new Date(DEVICE_T0), null, 5),
+      new PlanRefreshState(false, new Date(DEVICE_T0), null, 6),
     ]);
     expect(k.prefs.lastPlanRefreshAt).toEqual(new Date(DEVICE_T0));
     expect(k.hooks).toEqual(['push:plan', 'seen:plan-refresh']);
@@ -212,7 +218,7 @@ describe('PlanRepository.refresh against the dev backend', () => {
       expect(keptRows.map((r) => byName[r.tourInstanceId])).toEqual(kept);
       for (const r of keptRows) expect(r.equals(before.get(r.tourInstanceId))).toBe(true);
       expect(ids(after)).not.toContain(other.instance_id);
-      expect(k.repo.state.count).toBe(2);
+      expect(k.repo.state.count).toBe(3);
       controller.dispose();
     },
   );
@@ -260,7 +266,7 @@ describe('PlanRepository.refresh against the dev backend', () => {
         false,
         new Date(DEVICE_T0),
         'PlanReplyError: my_plan reply is not a list',
-        5,
+        6,
       ),
     );
     expect(k.prefs.lastPlanRefreshAt).toEqual(new Date(DEVICE_T0));
@@ -299,18 +305,48 @@ describe('PlanRepository.refresh against the dev backend', () => {
     expect(k.repo.state).toMatchObject({
       refreshing: false,
       lastRefreshAt: new Date(DEVICE_T0),
-      count: 5,
+      count: 6,
       lastError: expect.stringContaining('Database client error'),
     });
-    expect(await k.db.getPlan()).toHaveLength(5);
+    expect(await k.db.getPlan()).toHaveLength(6);
 
     k.states.length = 0;
     await expect(k.repo.refresh('resume')).resolves.toBe(true);
-    expect(k.states[0]).toEqual(new PlanRefreshState(true, new Date(DEVICE_T0), null, 5));
+    expect(k.states[0]).toEqual(new PlanRefreshState(true, new Date(DEVICE_T0), null, 6));
     expect(k.repo.state).toEqual(
-      new PlanRefreshState(false, new Date(DEVICE_T0 + 60_000), null, 5),
+      new PlanRefreshState(false, new Date(DEVICE_T0 + 60_000), null, 6),
     );
   });
+
+  it.each([
+    [500, null],
+    [500, 0],
+    [502, false],
+    [503, ''],
+    [404, '[]'],
+  ])(
+    'keeps the cached plan and its transport codes after a %i whose body is %j',
+    async (status, body) => {
+      const k = await kit();
+      await k.repo.refresh('start');
+      const before = await k.db.getPlan();
+      expect(before.some((r) => r.dmBeginnPayload !== null)).toBe(true);
+      // A text body goes over the wire as it is; any other value as JSON.
+      backend.control.setFaults({
+        errorReply: { status, body, path: `/rest/v1/rpc/${MY_PLAN}` },
+      });
+
+      await expect(k.repo.refresh('push')).resolves.toBe(false);
+
+      expect(await k.db.getPlan()).toEqual(before);
+      expect(k.repo.state).toMatchObject({
+        refreshing: false,
+        lastRefreshAt: new Date(DEVICE_T0),
+        count: before.length,
+        lastError: expect.stringMatching(/^BackendCallError: ./),
+      });
+    },
+  );
 
   it('runs one refresh at a time: a call during a run returns false and changes nothing', async () => {
     const k = await kit();
@@ -324,7 +360,7 @@ describe('PlanRepository.refresh against the dev backend', () => {
 
     expect(planCalls()).toHaveLength(1);
     expect(k.states.map((s) => s.refreshing)).toEqual([true, false]);
-    expect(k.repo.state.count).toBe(5);
+    expect(k.repo.state.count).toBe(6);
     // The flag is cleared with the run.
     await expect(k.repo.refresh('pull')).resolves.toBe(true);
   });
