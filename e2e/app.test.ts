@@ -7,6 +7,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { phase, signIn, signInAsDriverToShift, tap } from './driver-steps';
 import {
   buildWeb,
   launchBrowser,
@@ -22,9 +23,6 @@ import {
 let backend: DevBackend;
 let web: ChildProcess;
 let browser: Browser;
-
-// Taps closer than 1.5 s to the previous change of state are ignored by design.
-const TAP_SPACING_MS = 1_700;
 
 before(async () => {
   buildWeb();
@@ -43,30 +41,6 @@ after(async () => {
 beforeEach(() => {
   backend.control.reset();
 });
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(`${WEB_URL}/`);
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
-}
-
-async function phase(page: Page, text: string): Promise<void> {
-  await page.getByTestId('shift-state').getByText(text, { exact: true }).waitFor();
-}
-
-async function tap(page: Page, testId: string): Promise<void> {
-  await page.waitForTimeout(TAP_SPACING_MS);
-  await page.getByTestId(testId).click();
-}
-
-async function signInAsDriverToShift(page: Page): Promise<void> {
-  const { driver } = backend.accounts;
-  await signIn(page, driver.email, driver.password);
-  await page.getByTestId('wizard-understood').click();
-  await page.waitForURL('**/shift');
-  await phase(page, 'Schicht geschlossen');
-}
 
 /** A moment of the driver's day and what the tour chooser offers then. */
 interface Instant {
@@ -218,7 +192,7 @@ async function driverDay(
   offlineInTheMiddle: boolean,
 ): Promise<string> {
   const shot = (name: string) => screenshot(page, `${instant.slug}-${name}`);
-  await signInAsDriverToShift(page);
+  await signInAsDriverToShift(page, backend);
   await shot(offlineInTheMiddle ? 'shift-closed-offline-run' : 'shift-closed');
   await tap(page, 'btn-shift');
   await phase(page, 'Schicht offen');

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { phase, signInAsDriverToShift, tap } from './driver-steps';
 import {
   buildWeb,
   launchBrowser,
@@ -22,8 +23,6 @@ let backend: DevBackend;
 let web: ChildProcess;
 let browser: Browser;
 
-// Taps closer than 1.5 s to the previous change of state are ignored by design.
-const TAP_SPACING_MS = 1_700;
 // A morning with tours near: the clocks of the phone and the backend start here.
 const MORNING = Date.parse('2027-06-15T09:00:00+02:00');
 
@@ -40,15 +39,6 @@ after(async () => {
   web?.kill();
   await backend?.close();
 });
-
-async function phase(page: Page, text: string): Promise<void> {
-  await page.getByTestId('shift-state').getByText(text, { exact: true }).waitFor();
-}
-
-async function tap(page: Page, testId: string): Promise<void> {
-  await page.waitForTimeout(TAP_SPACING_MS);
-  await page.getByTestId(testId).click();
-}
 
 async function unsent(page: Page, count: number): Promise<void> {
   await page
@@ -90,14 +80,7 @@ describe('the web build across a page reload', () => {
     backend.control.reset();
     const page = await newPhonePage(browser, { at: { backend, ms: MORNING } });
     try {
-      const { driver } = backend.accounts;
-      await page.goto(`${WEB_URL}/`);
-      await page.getByTestId('login-email').fill(driver.email);
-      await page.getByTestId('login-password').fill(driver.password);
-      await page.getByTestId('login-submit').click();
-      await page.getByTestId('wizard-understood').click();
-      await page.waitForURL('**/shift');
-      await phase(page, 'Schicht geschlossen');
+      await signInAsDriverToShift(page, backend);
 
       // From here on the backend takes no call until the shift is nearly over.
       backend.control.setFaults({ dropConnection: { times: 'always' } });

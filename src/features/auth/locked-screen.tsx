@@ -1,6 +1,6 @@
 // The locked screen's container: follows the session gate's driver status and hands the
 // repository's profile check and sign-out to the view.
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback } from 'react';
 
 import { useEntry } from '@/core/registry/react';
 import { useL10n } from '@/ui/l10n/use-l10n';
@@ -9,17 +9,13 @@ import { CallDispatcherSlot } from './auth-hosted-slots';
 import { authRepositoryProvider } from './auth-repository';
 import { LockedScreenView } from './locked-screen-view';
 import { sessionGateProvider } from './session-gate';
+import { useSessionGateValue } from './use-session-gate';
 
 export function LockedScreen() {
   const l10n = useL10n();
-  const gate = useEntry(sessionGateProvider);
   const repository = useEntry(authRepositoryProvider);
-  const subscribe = useCallback((onChange: () => void) => gate.addListener(onChange), [gate]);
-  const driverStatus = useSyncExternalStore(
-    subscribe,
-    () => gate.driverStatus,
-    () => gate.driverStatus,
-  );
+  const gate = useEntry(sessionGateProvider);
+  const driverStatus = useSessionGateValue((gate) => gate.driverStatus);
 
   const onCheck = useCallback(() => repository.refreshProfile(), [repository]);
   const isDriverActive = useCallback(() => gate.driverActive, [gate]);

@@ -1,12 +1,12 @@
 // The shift screen's container: reads the shift controller, the busy flag, the sync service, the
 // session gate, the plan, today's events and the server clock, and hands plain values to the view.
 import { useRouter } from 'expo-router';
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import type { PendingEvent, PlanCacheData } from '@/core/db/row-records';
 import { useEntry, useEntryState, useHolder } from '@/core/registry/react';
 import { serverClockProvider } from '@/core/server-clock';
-import { sessionGateProvider } from '@/features/auth/session-gate';
+import { useSessionGateValue } from '@/features/auth/use-session-gate';
 import { planRowsProvider } from '@/features/plan/plan-repository';
 import { recentEventsProvider } from '@/features/sync/recent-events';
 import { syncServiceProvider } from '@/features/sync/sync-service';
@@ -42,13 +42,7 @@ export function ShiftControlsScreen() {
   const busy = useEntryState(shiftTapBusyProvider);
   const syncService = useEntry(syncServiceProvider);
   const sync = useHolder(syncService);
-  const gate = useEntry(sessionGateProvider);
-  const subscribeGate = useCallback((onChange: () => void) => gate.addListener(onChange), [gate]);
-  const sessionLost = useSyncExternalStore(
-    subscribeGate,
-    () => gate.sessionLost,
-    () => gate.sessionLost,
-  );
+  const sessionLost = useSessionGateValue((gate) => gate.sessionLost);
   const plan = useEntryState(planRowsProvider);
   const planRows = plan.status === 'data' ? plan.value : NO_PLAN_ROWS;
   const recent = useEntryState(recentEventsProvider);
