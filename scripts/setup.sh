@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the project needs on a fresh machine: npm packages (better-sqlite3 is built
-# from source, which needs python3, make and g++) and, for the browser tests, Chromium.
+# from source, which needs python3, make and g++), dmtx-utils for the symbol checks and, for the
+# browser tests, Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -14,6 +15,18 @@ if [ ${#need_apt[@]} -gt 0 ]; then
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq python3 make g++
   else
     echo "missing tools: ${need_apt[*]}" >&2
+    exit 1
+  fi
+fi
+
+# Debian's dmtx-utils: the independent Data Matrix encoder and decoder our symbols are checked
+# against.
+if ! command -v dmtxread >/dev/null 2>&1 || ! command -v dmtxwrite >/dev/null 2>&1; then
+  if command -v apt-get >/dev/null 2>&1; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq dmtx-utils
+  else
+    echo "dmtx-utils is missing (dmtxread, dmtxwrite)" >&2
     exit 1
   fi
 fi
