@@ -2,7 +2,11 @@
 // Android preset.
 const shared = {
   setupFiles: ['<rootDir>/scripts/jest/quiet-known-warnings.js'],
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/src/$1',
+    // The generic bwip-js entry ships only as an ES module; its Node build has the same API.
+    '^bwip-js/generic$': '<rootDir>/node_modules/bwip-js/dist/bwip-js-node.js',
+  },
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/'],
 };
 
