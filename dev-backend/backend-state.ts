@@ -2,6 +2,7 @@
 // the switches tests flip and the logs of what arrived.
 import { FaultPlan } from './faults';
 import { ServerTime } from './server-time';
+import { StorageState } from './storage-state';
 import { createDevData, type DevData, type DevSeed } from './store';
 
 export interface BackendConfig {
@@ -46,6 +47,8 @@ export class BackendState {
   data: DevData;
   readonly time = new ServerTime();
   readonly faults = new FaultPlan();
+  /** The file storage's switches, download log and rendered images. */
+  readonly storage = new StorageState();
   /** The two-parameter heartbeat is missing (a backend from before it was added). */
   heartbeatLegacy = false;
   /** Calls of `ingest_time_events` that reached the procedure. */
@@ -68,6 +71,7 @@ export class BackendState {
     this.data = createDevData(this.seed);
     this.time.offsetMs = 0;
     this.faults.set({});
+    this.storage.reset();
     this.heartbeatLegacy = false;
     this.ingestCalls = 0;
     this.ingestLog = [];

@@ -12,6 +12,9 @@
 //   POST /__control/clock           {"offsetMs": integer}: the server clock runs this far ahead, or
 //                                   {"nowMs": integer}: it shows this instant (ms since 1970) now;
 //                                   either way it runs on from there, and the seed plan follows
+//   POST /__control/storage         {signFailure?, downloadFailure?, downloadBody?, downloadDelayMs?}:
+//                                   the file storage's switches (fields not given stay)
+//   GET  /__control/storage-downloads {"downloads": [{seq, at, bucket, key, status, bytes}]}
 //
 // Every POST answers {"ok": true}; a bad body answers 400 {"error": "..."}.
 import type { BackendState, IngestLogEntry, RequestLogEntry } from './backend-state';
@@ -19,6 +22,7 @@ import { type CompanySettingsRow, setCompanySettings } from './company-settings'
 import { parseFaults, type FaultsInput } from './faults';
 import type { ApiReply } from './http-io';
 import { isJsonObject, isUuid } from './procedure';
+import { parseStorageSwitches, type StorageDownload, type StorageSwitches } from './storage-state';
 import { driverOfUser, findUserByEmail } from './store';
 
 export const CONTROL_PREFIX = '/__control/';
@@ -58,6 +62,10 @@ export interface DevControl {
   setNow(nowMs: number): void;
   /** Changes the given fields of the seed company's settings. */
   setCompanySettings(changes: Partial<CompanySettingsRow>): void;
+  /** Changes the given switches of the file storage; a reset clears them. */
+  setStorage(switches: Partial<StorageSwitches>): void;
+  /** Every download through a signed URL since the start or the last reset. */
+  storageDownloads(): readonly StorageDownload[];
 }
 
 function copy<T>(value: T): T {
@@ -111,6 +119,10 @@ export function createControl(state: BackendState, seedDriverEmail: string): Dev
       state.time.setNowMs(nowMs);
     },
     setCompanySettings: (changes) => setCompanySettings(state, changes),
+    setStorage: (switches) => {
+      state.storage.switches = parseStorageSwitches(switches, state.storage.switches);
+    },
+    storageDownloads: () => copy(state.storage.downloads),
   };
 }
 
@@ -146,6 +158,9 @@ export function handleControl(
       if (route === 'events') return { status: 200, body: control.events() };
       if (route === 'requests') return { status: 200, body: { requests: control.requests() } };
       if (route === 'devices') return { status: 200, body: { devices: control.devices() } };
+      if (route === 'storage-downloads') {
+        return { status: 200, body: { downloads: control.storageDownloads() } };
+      }
     }
     if (method === 'POST') {
       const body = parseBody(bodyText);
@@ -168,6 +183,9 @@ export function handleControl(
           control.setDriverActive(field<boolean>(body, 'active', 'boolean'), email);
           return OK;
         }
+        case 'storage':
+          control.setStorage(body as Partial<StorageSwitches>);
+          return OK;
         case 'heartbeat-legacy':
           control.setHeartbeatLegacy(field<boolean>(body, 'on', 'boolean'));
           return OK;

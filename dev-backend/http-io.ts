@@ -15,8 +15,8 @@ export interface ApiReply {
   readonly headers?: Readonly<Record<string, string>>;
   /** Sent as JSON; a reply without body has none (e.g. 204). */
   readonly body?: unknown;
-  /** Sent as it is instead of `body`. */
-  readonly rawBody?: string;
+  /** Sent as it is instead of `body` (text as UTF-8). */
+  readonly rawBody?: string | Uint8Array;
 }
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -70,7 +70,7 @@ export function sendReply(res: ServerResponse, reply: ApiReply): void {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(reply.headers ?? {}))
     headers[name.toLowerCase()] = value;
-  let payload: string | undefined;
+  let payload: string | Uint8Array | undefined;
   if (reply.rawBody !== undefined) {
     payload = reply.rawBody;
   } else if (reply.body !== undefined) {

@@ -30,10 +30,15 @@ function sign(input: string, secret: string): Buffer {
   return createHmac('sha256', secret).update(input).digest();
 }
 
-export function signJwt(claims: AccessClaims, secret: string): string {
+/** Signs any JSON object of claims (access tokens, signed storage URLs). */
+export function signJwtPayload(claims: object, secret: string): string {
   const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
   const body = b64url(JSON.stringify(claims));
   return `${head}.${body}.${b64url(sign(`${head}.${body}`, secret))}`;
+}
+
+export function signJwt(claims: AccessClaims, secret: string): string {
+  return signJwtPayload(claims, secret);
 }
 
 function decodePart(part: string): unknown {
@@ -49,8 +54,12 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Checks form, algorithm, signature, expiry (against `nowSec`) and the claims this server reads. */
-export function verifyJwt(token: string, secret: string, nowSec: number): JwtCheck {
+export type SignatureCheck =
+  | { readonly ok: true; readonly claims: Record<string, unknown> }
+  | { readonly ok: false; readonly reason: 'malformed' | 'signature' };
+
+/** Checks form, algorithm and signature; the claims are whatever JSON object the token holds. */
+export function verifyJwtSignature(token: string, secret: string): SignatureCheck {
   const parts = token.split('.');
   if (parts.length !== 3) return { ok: false, reason: 'malformed' };
   const [head, body, sig] = parts as [string, string, string];
@@ -64,6 +73,14 @@ export function verifyJwt(token: string, secret: string, nowSec: number): JwtChe
   }
   const claims = decodePart(body);
   if (!isObject(claims)) return { ok: false, reason: 'malformed' };
+  return { ok: true, claims };
+}
+
+/** Checks form, algorithm, signature, expiry (against `nowSec`) and the claims this server reads. */
+export function verifyJwt(token: string, secret: string, nowSec: number): JwtCheck {
+  const check = verifyJwtSignature(token, secret);
+  if (!check.ok) return check;
+  const { claims } = check;
   if (typeof claims.exp !== 'number') return { ok: false, reason: 'claims' };
   if (claims.exp <= nowSec) return { ok: false, reason: 'expired' };
   if (typeof claims.sub !== 'string' || typeof claims.session_id !== 'string') {

@@ -7,10 +7,17 @@
 // its tours lie around the server's "now"). Tests change it through `planControl(backend)`:
 // replace the tours (which then stay whatever the clock does), or make every reply a given JSON
 // value as it is (not a list, malformed elements) to see how the app copes.
+//
+// `mark_assignments_seen(p_ids, p_seen_at)`: the driver reports when tours were first on screen.
+// It sets the seen time on the caller's own assignments among `p_ids` that have none yet (the
+// first report stays); ids of other drivers' assignments and unknown ids are passed over without
+// a word, as the hosted backend's row security would. Every call is kept for tests.
+import { parseIsoDateTime } from '@/core/iso-time';
+
 import { AUTH_PREFIX } from './auth-api';
 import type { BackendState } from './backend-state';
 import { planElement, type PlanTour } from './plan-tours';
-import type { Procedure, ProcedureCall } from './procedure';
+import { type Procedure, type ProcedureCall, uuidParam } from './procedure';
 import { buildSeedPlan } from './seed';
 import { driverOfUser, type DevData } from './store';
 import { invalidInput, RestFailure } from './wire-errors';
@@ -19,6 +26,18 @@ export interface PlanCall {
   readonly userId: string;
   readonly from: string | null;
   readonly to: string | null;
+}
+
+export interface SeenCall {
+  readonly userId: string;
+  /** The ids as sent, in lower case. */
+  readonly ids: readonly string[];
+  /** The seen time read from `p_seen_at`, in ms since 1970; null when it was null. */
+  readonly seenAtMs: number | null;
+  /** The text of `p_seen_at` as sent. */
+  readonly seenAtText: string | null;
+  /** The assignment ids whose seen time this call set. */
+  readonly marked: readonly string[];
 }
 
 interface PlanBook {
@@ -33,13 +52,22 @@ interface PlanBook {
   /** When set, every call answers this value as it is. */
   reply: { readonly value: unknown } | null;
   calls: PlanCall[];
+  seenCalls: SeenCall[];
 }
 
 // By token issuer, which names the backend's address.
 const books = new Map<string, PlanBook>();
 
 function freshBook(state: BackendState | null): PlanBook {
-  return { state, data: state?.data ?? null, tours: null, seedClock: null, reply: null, calls: [] };
+  return {
+    state,
+    data: state?.data ?? null,
+    tours: null,
+    seedClock: null,
+    reply: null,
+    calls: [],
+    seenCalls: [],
+  };
 }
 
 /** The book of a backend, renewed when its data were reset since the book was made. */
@@ -74,6 +102,11 @@ function toursOf(book: PlanBook): PlanTour[] {
     book.seedClock = clock;
   }
   return book.tours;
+}
+
+/** Every tour the backend holds now, of every driver (the seed plan until replaced). */
+export function planToursOf(state: BackendState): readonly PlanTour[] {
+  return toursOf(bookByIssuer(state.issuer, state));
 }
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -116,6 +149,63 @@ export const myPlan: Procedure = {
   run,
 };
 
+/** A uuid[] parameter: a JSON list of uuid texts; null is an empty list. */
+function uuidListParam(value: unknown): string[] {
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value)) {
+    const text = typeof value === 'string' ? value : JSON.stringify(value);
+    throw new RestFailure(400, '22P02', `malformed array literal: "${text}"`);
+  }
+  return value.map(uuidParam);
+}
+
+/** A timestamptz parameter; a text without an offset is read in the session's zone, UTC. */
+function timestamptzParam(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const text = typeof value === 'string' ? value.trim() : '';
+  const at = text === '' ? null : (parseIsoDateTime(text) ?? parseIsoDateTime(`${text}Z`));
+  if (at === null) {
+    const shown = typeof value === 'string' ? value : JSON.stringify(value);
+    throw new RestFailure(
+      400,
+      '22007',
+      `invalid input syntax for type timestamp with time zone: "${shown}"`,
+    );
+  }
+  return at.getTime();
+}
+
+function runMarkSeen({ state, userId, params }: ProcedureCall): unknown {
+  const ids = uuidListParam(params.p_ids);
+  const seenAtMs = timestamptzParam(params.p_seen_at);
+  const book = bookByIssuer(state.issuer, state);
+  const driver = driverOfUser(state.data, userId);
+  const wanted = new Set(ids);
+  const marked: string[] = [];
+  if (driver && seenAtMs !== null) {
+    book.tours = toursOf(book).map((t) => {
+      const id = t.assignment_id?.toLowerCase();
+      if (id === undefined || t.driver_id !== driver.id || t.driver_seen_at_ms !== null) return t;
+      if (!wanted.has(id)) return t;
+      marked.push(id);
+      return { ...t, driver_seen_at_ms: seenAtMs };
+    });
+  }
+  book.seenCalls.push({
+    userId,
+    ids,
+    seenAtMs,
+    seenAtText: typeof params.p_seen_at === 'string' ? params.p_seen_at : null,
+    marked,
+  });
+  return null;
+}
+
+export const markAssignmentsSeen: Procedure = {
+  signature: () => ({ params: ['p_ids', 'p_seen_at'], optional: [] }),
+  run: runMarkSeen,
+};
+
 export interface PlanControl {
   /** The tours the backend holds now (the seed plan until replaced). */
   tours(): PlanTour[];
@@ -127,6 +217,8 @@ export interface PlanControl {
   clearReply(): void;
   /** The parameters of every call since the start or the last reset. */
   calls(): readonly PlanCall[];
+  /** Every call of `mark_assignments_seen` since the start or the last reset. */
+  seenCalls(): readonly SeenCall[];
 }
 
 /** The plan controls of a dev backend started in this process. */
@@ -146,5 +238,6 @@ export function planControl(backend: { readonly url: string }): PlanControl {
       book().reply = null;
     },
     calls: () => [...book().calls],
+    seenCalls: () => structuredClone(book().seenCalls),
   };
 }

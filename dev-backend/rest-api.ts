@@ -11,7 +11,7 @@ import { deviceHeartbeat, registerDevice } from './devices';
 import { bearerToken, type ApiReply, type ApiRequest } from './http-io';
 import { ingestTimeEvents } from './ingest';
 import { verifyJwt } from './jwt';
-import { myPlan } from './plan';
+import { markAssignmentsSeen, myPlan } from './plan';
 import { isJsonObject, type Procedure } from './procedure';
 import { handleTable } from './tables';
 import { noSuchFunction, RestFailure } from './wire-errors';
@@ -25,6 +25,7 @@ const PROCEDURES: Readonly<Record<string, Procedure>> = {
   device_heartbeat: deviceHeartbeat,
   driver_public_settings: driverPublicSettings,
   my_plan: myPlan,
+  mark_assignments_seen: markAssignmentsSeen,
 };
 
 /** The procedure name of a request path, or null for other paths. */

@@ -1,12 +1,14 @@
 // The dev backend: a node:http server on 127.0.0.1 that answers the calls the app makes of the
-// hosted backend (authentication under /auth/v1, the REST interface under /rest/v1) with that
-// backend's wire forms, from data kept in memory, plus the control interface for tests under
-// /__control/. It is a test peer and the demo's backend; it never ships in the app.
+// hosted backend (authentication under /auth/v1, the REST interface under /rest/v1, the file
+// storage under /storage/v1) with that backend's wire forms, from data kept in memory, plus the
+// control interface for tests under /__control/. It is a test peer and the demo's backend; it
+// never ships in the app.
 //
-// Every request under /auth/v1 and /rest/v1 passes, in order: the request log, the injected
-// latency, a dropped connection or error reply if one is due, the API key check ("apikey" header
-// equal to the publishable key, else 401), then its service. Browsers get open CORS headers
-// (the web build runs on another port), and preflights are answered at once.
+// Every request under /auth/v1, /rest/v1 and /storage/v1 passes, in order: the request log, the
+// injected latency, a dropped connection or error reply if one is due, the API key check
+// ("apikey" header equal to the publishable key, else 401; not for downloads through a signed
+// URL), then its service. Browsers get open CORS headers (the web build runs on another port),
+// and preflights are answered at once.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -26,6 +28,7 @@ import {
 import { attachPlanBook } from './plan';
 import { handleRest, REST_PREFIX, rpcName } from './rest-api';
 import { buildSeed, seedAccountsFromEnv, type SeedAccounts } from './seed';
+import { handleStorage, isSignedDownload, STORAGE_PREFIX } from './storage-api';
 import {
   AUTH_API_VERSION,
   authErrorBody,
@@ -134,10 +137,14 @@ function failureReply(error: unknown, req: ApiRequest, currentAuth: boolean): Ap
 async function route(state: BackendState, req: ApiRequest): Promise<ApiReply> {
   const isAuth = req.path.startsWith(`${AUTH_PREFIX}/`);
   const isRest = req.path.startsWith(`${REST_PREFIX}/`);
-  if (!isAuth && !isRest) {
+  const isStorage = req.path.startsWith(`${STORAGE_PREFIX}/`);
+  if (!isAuth && !isRest && !isStorage) {
     return { status: 404, body: { message: 'no Route matched with those values' } };
   }
+  // A signed URL is fetched without further credentials: its token is the permission.
+  if (isStorage && isSignedDownload(req)) return handleStorage(state, req);
   checkApiKey(state, req);
+  if (isStorage) return handleStorage(state, req);
   return isAuth ? handleAuth(state, req) : handleRest(state, req);
 }
 

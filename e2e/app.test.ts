@@ -260,6 +260,21 @@ describe('the driver app in the browser', () => {
     await page.context().close();
   });
 
+  it("hands the dispatcher's number to the phone's dialler", async () => {
+    const page = await newPhonePage(browser);
+    await signInAsDriverToShift(page, backend);
+    // The browser passes a "tel:" address to the system; the test watches the page ask for it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.enable');
+    const requested: string[] = [];
+    cdp.on('Page.frameRequestedNavigation', (e) => requested.push(e.url));
+    await page.getByTestId('call-dispatcher').getByText('Disponent anrufen').click();
+    for (let i = 0; i < 50 && requested.length === 0; i += 1) await page.waitForTimeout(100);
+    assert.deepEqual(requested, ['tel:+49301234567']);
+    assert.match(page.url(), /\/shift$/);
+    await page.context().close();
+  });
+
   it('tells a wrong password', async () => {
     const page = await newPhonePage(browser);
     await signIn(page, backend.accounts.driver.email, 'not-the-password');

@@ -1,6 +1,11 @@
-import { PlaceholderPage } from '@/shell/app-placeholder-page';
+import { PlanScreen } from '@/features/plan/plan-screen';
 import { ROUTES } from '@/shell/app-redirect';
+import { SubPage } from '@/ui/sub-page';
 
 export default function PlanRoute() {
-  return <PlaceholderPage parent={ROUTES.plan.parent} />;
+  return (
+    <SubPage parent={ROUTES.plan.parent} backToParent>
+      <PlanScreen />
+    </SubPage>
+  );
 }

@@ -4,9 +4,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import AdminRoute from '@/app/admin';
-import DataMatrixRoute from '@/app/datamatrix/[id]';
-import PlanRoute from '@/app/plan';
-import TourRoute from '@/app/tour/[id]';
+import HoursRoute from '@/app/hours';
 import UpdateRoute from '@/app/update';
 import { AppPrefs, appPrefsProvider } from '@/core/app-prefs';
 import { overrideValue, Registry } from '@/core/registry';
@@ -27,9 +25,10 @@ async function renderAt(initialUrl: string, locale: 'de' | 'tr') {
       </RegistryProvider>
     ),
     shift: () => <Text>shift</Text>,
-    plan: PlanRoute,
-    'tour/[id]': TourRoute,
-    'datamatrix/[id]': DataMatrixRoute,
+    // Built screens; here only the back targets of the pages below.
+    plan: () => <Text>plan</Text>,
+    'tour/[id]': () => <Text>tour</Text>,
+    hours: HoursRoute,
     update: UpdateRoute,
     admin: AdminRoute,
   };
@@ -38,9 +37,7 @@ async function renderAt(initialUrl: string, locale: 'de' | 'tr') {
 
 describe('pages whose screens are not built yet', () => {
   it.each<[string, 'de' | 'tr', string, string, string]>([
-    ['/plan', 'de', 'Diese Ansicht ist noch nicht verfügbar.', 'Zurück', '/shift'],
-    ['/tour/7', 'de', 'Diese Ansicht ist noch nicht verfügbar.', 'Zurück', '/plan'],
-    ['/datamatrix/7', 'tr', 'Bu ekran henüz kullanılamıyor.', 'Geri', '/tour/7'],
+    ['/hours', 'tr', 'Bu ekran henüz kullanılamıyor.', 'Geri', '/shift'],
     ['/update', 'de', 'Diese Ansicht ist noch nicht verfügbar.', 'Zur Schicht', '/shift'],
     ['/update', 'tr', 'Bu ekran henüz kullanılamıyor.', 'Mesaiye dön', '/shift'],
   ])('%s (%s) says so and leads to its back target', async (url, locale, text, button, target) => {

@@ -1,9 +1,12 @@
 import { overrideValue, Registry } from '@/core/registry';
 import { type AuthRepository, authRepositoryProvider } from '@/features/auth/auth-repository';
+import { type SeenTracker, seenTrackerProvider } from '@/features/notifications/seen-tracker';
+import { planSeenFlushHookProvider } from '@/features/plan/plan-hooks';
 import { type PlanRepository, planRepositoryProvider } from '@/features/plan/plan-repository';
 import {
   syncPlanRefreshHookProvider,
   syncProfileRefreshHookProvider,
+  syncSeenOnlineHookProvider,
 } from '@/features/sync/sync-hooks';
 
 import { appWiring } from './app-wiring';
@@ -23,8 +26,31 @@ describe('appWiring', () => {
     expect(calls).toEqual(['profile', 'plan after-sync']);
   });
 
+  it('binds the seen-mark follow-ups of a plan refresh and of a regained connection', async () => {
+    const calls: string[] = [];
+    const tracker = {
+      flush: async (reason: string) => {
+        calls.push('flush ' + reason);
+        return 2;
+      },
+      onOnline: async (refreshPlan: () => Promise<unknown>) => {
+        calls.push('online');
+        await refreshPlan();
+      },
+    };
+    const registry = new Registry([
+      ...appWiring(),
+      overrideValue(seenTrackerProvider, tracker as unknown as SeenTracker),
+    ]);
+    await expect(registry.read(planSeenFlushHookProvider)('plan-refresh')).resolves.toBe(2);
+    await registry.read(syncSeenOnlineHookProvider)(async () => void calls.push('refresh'));
+    expect(calls).toEqual(['flush plan-refresh', 'online', 'refresh']);
+  });
+
   it('leaves the follow-ups doing nothing without the wiring', async () => {
     const registry = new Registry();
     expect(await registry.read(syncPlanRefreshHookProvider)('after-sync')).toBeUndefined();
+    expect(registry.read(planSeenFlushHookProvider)('plan-refresh')).toBeUndefined();
+    expect(registry.read(syncSeenOnlineHookProvider)(async () => {})).toBeUndefined();
   });
 });

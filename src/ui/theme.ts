@@ -34,6 +34,15 @@ export const outlinedButton: ButtonMetrics = {
   labelStyle: { fontSize: 20, lineHeight: 26 },
 };
 
+/** Button labels stay on one line; longer ones take a smaller type to fit a phone's width. */
+const LONG_LABEL = 24;
+
+/** The metrics for a button with this label: smaller type for a label that would not fit. */
+export function fittedButton(metrics: ButtonMetrics, label: string): ButtonMetrics {
+  if (label.length <= LONG_LABEL) return metrics;
+  return { ...metrics, labelStyle: { ...metrics.labelStyle, fontSize: 18, lineHeight: 24 } };
+}
+
 function channels(hex: string): [number, number, number] {
   const n = parseInt(hex.slice(1), 16);
   return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];

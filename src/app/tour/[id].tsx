@@ -1,9 +1,14 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlaceholderPage } from '@/shell/app-placeholder-page';
-import { ROUTES, routeParent } from '@/shell/app-redirect';
+import { TourDetailScreen } from '@/features/plan/tour-detail-screen';
+import { ROUTES } from '@/shell/app-redirect';
+import { SubPage } from '@/ui/sub-page';
 
 export default function TourRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();
-  return <PlaceholderPage parent={routeParent(ROUTES.tour, id)} />;
+  return (
+    <SubPage parent={ROUTES.tour.parent} backToParent>
+      <TourDetailScreen instanceId={id ?? ''} />
+    </SubPage>
+  );
 }

@@ -1,7 +1,9 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { overrideValue, type Registry } from '@/core/registry';
 import { RegistryProvider } from '@/core/registry/react';
+import { dialerProvider } from '@/platform/dialer/dialer-provider';
+import { MemoryDialer } from '@/platform/dialer/memory-dialer';
 import { localeTestRegistry } from '@/ui/locale-test-kit';
 import { PaperTestProviders } from '@/ui/paper-test-providers';
 
@@ -58,5 +60,33 @@ describe('LockedScreen', () => {
     expect(refreshProfile).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('locked-status')).toHaveTextContent('Status: active');
     expect(screen.queryByTestId('locked-note')).toBeNull();
+  });
+
+  async function renderWithPhone(phone: string): Promise<MemoryDialer> {
+    const dialer = new MemoryDialer();
+    const kit = await localeTestRegistry({ extra: [overrideValue(dialerProvider, dialer)] });
+    registry = kit.registry;
+    await kit.prefs.setCompanySettings(phone, null, null);
+    await render(
+      <RegistryProvider registry={kit.registry}>
+        <PaperTestProviders>
+          <LockedScreen />
+        </PaperTestProviders>
+      </RegistryProvider>,
+    );
+    return dialer;
+  }
+
+  it('offers the dispatcher call in full form, which opens the dialler', async () => {
+    const dialer = await renderWithPhone('+49 30 1234567');
+    expect(screen.getByTestId('call-dispatcher')).toHaveTextContent(/Disponent anrufen$/);
+    await fireEvent.press(screen.getByTestId('call-dispatcher'));
+    await waitFor(() => expect(dialer.opened).toEqual(['tel:+49301234567']));
+  });
+
+  it('shows no dispatcher call for a company phone of blanks only', async () => {
+    await renderWithPhone('  ');
+    expect(screen.getByTestId('locked-check')).toBeOnTheScreen();
+    expect(screen.queryByTestId('call-dispatcher')).toBeNull();
   });
 });

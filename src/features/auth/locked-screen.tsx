@@ -3,9 +3,9 @@
 import { useCallback } from 'react';
 
 import { useEntry } from '@/core/registry/react';
+import { CallDispatcherButton } from '@/features/settings/call-dispatcher-button';
 import { useL10n } from '@/ui/l10n/use-l10n';
 
-import { CallDispatcherSlot } from './auth-hosted-slots';
 import { authRepositoryProvider } from './auth-repository';
 import { LockedScreenView } from './locked-screen-view';
 import { sessionGateProvider } from './session-gate';
@@ -28,7 +28,7 @@ export function LockedScreen() {
       onCheck={onCheck}
       isDriverActive={isDriverActive}
       onSignOut={onSignOut}
-      callDispatcher={<CallDispatcherSlot compact={false} />}
+      callDispatcher={<CallDispatcherButton compact={false} />}
     />
   );
 }

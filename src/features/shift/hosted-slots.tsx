@@ -4,11 +4,6 @@ import type { PlanCacheData } from '@/core/db/row-records';
 
 import type { ShiftState } from './shift-machine';
 
-/** Will hold the dispatcher call button (text button with a phone icon in the compact form). */
-export function CallDispatcherSlot(_props: { readonly compact: boolean }) {
-  return null;
-}
-
 /** Will hold the one-line location status (shown only while the shift is not closed). */
 export function LocationStatusLineSlot() {
   return null;

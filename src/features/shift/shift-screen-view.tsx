@@ -20,7 +20,7 @@ import { errorText, log } from '@/core/log';
 import type { SyncStatus } from '@/features/sync/sync-status';
 import { hhmm } from '@/ui/format';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
-import { type ButtonMetrics, filledButton, outlinedButton } from '@/ui/theme';
+import { filledButton, fittedButton, outlinedButton } from '@/ui/theme';
 
 import { useSheetRequest } from './bottom-sheet';
 import { nearestPlannedInstanceId } from './delay-report';
@@ -94,13 +94,6 @@ export interface ShiftScreenViewProps {
 }
 
 const SYNCED_GREEN = '#69F0AE';
-/** Button labels stay on one line; longer ones take a smaller type to fit a phone's width. */
-const LONG_LABEL = 24;
-
-function fitted(metrics: ButtonMetrics, label: string): ButtonMetrics {
-  if (label.length <= LONG_LABEL) return metrics;
-  return { ...metrics, labelStyle: { ...metrics.labelStyle, fontSize: 18, lineHeight: 24 } };
-}
 const EMPTY_CHOICES: TourChoices = { near: [], other: [] };
 
 export function ShiftScreenView(props: ShiftScreenViewProps) {
@@ -315,7 +308,7 @@ function ReadyShiftScreen(props: ShiftScreenViewProps & { readonly shift: ShiftS
             mode="contained"
             disabled={busy}
             onPress={() => void tap(EventType.tourEnd)}
-            {...fitted(filledButton, tourEndLabel)}
+            {...fittedButton(filledButton, tourEndLabel)}
           >
             {tourEndLabel}
           </Button>

@@ -1,5 +1,5 @@
 import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { DeviceEventEmitter, Text } from 'react-native';
 
@@ -18,6 +18,8 @@ import {
 import { type SyncService, syncServiceProvider } from '@/features/sync/sync-service';
 import { SyncStatus } from '@/features/sync/sync-status';
 import { allRows } from '@/features/sync/sync-test-kit';
+import { dialerProvider } from '@/platform/dialer/dialer-provider';
+import { MemoryDialer } from '@/platform/dialer/memory-dialer';
 import { openNodeSqlite } from '@/platform/sqlite/sqlite-node';
 import type { SqliteConnection } from '@/platform/sqlite/sqlite-port';
 import { localeTestRegistry } from '@/ui/locale-test-kit';
@@ -43,6 +45,7 @@ interface Kit {
   db: AppDatabase;
   connection: SqliteConnection;
   sync: RecordingSync;
+  dialer: MemoryDialer;
 }
 
 let kit: Kit | null = null;
@@ -58,6 +61,8 @@ async function startScreen(
     events?: PendingEventsCompanion[];
     planRows?: Parameters<typeof planRow>[0][];
     sessionLost?: boolean;
+    /** The company phone cached in the settings store; none when absent. */
+    companyPhone?: string;
     /** Runs on the migrated database before the screen starts. */
     prepare?: (connection: SqliteConnection) => Promise<void>;
   } = {},
@@ -68,6 +73,7 @@ async function startScreen(
   await db.mergePlan((options.planRows ?? []).map(planRow), new Set());
   await options.prepare?.(connection);
   const sync = new RecordingSync();
+  const dialer = new MemoryDialer();
   // A started backend without a session, for a user signed in on this phone: the session is lost.
   const backend: GateBackend = {
     usable: options.sessionLost ?? false,
@@ -79,10 +85,12 @@ async function startScreen(
       overrideValue(appDatabaseProvider, db),
       overrideValue(syncServiceProvider, sync as unknown as SyncService),
       overrideValue(authEventsProvider, backend as unknown as SupabaseAuthEvents),
+      overrideValue(dialerProvider, dialer),
     ],
   });
   await locale.prefs.setLocalUser('user-a');
-  kit = { registry: locale.registry, db, connection, sync };
+  await locale.prefs.setCompanySettings(options.companyPhone ?? null, null, null);
+  kit = { registry: locale.registry, db, connection, sync, dialer };
   const registry = locale.registry;
   const wrapper = ({ children }: { children: ReactNode }) => (
     <RegistryProvider registry={registry}>
@@ -243,6 +251,36 @@ describe('ShiftControlsScreen over the shift controller and a real database', ()
     });
     await phaseShown('Schicht geschlossen');
     expect(screen.queryByTestId('btn-delay')).toBeNull();
+  });
+
+  it('offers the dispatcher call below and in the wrong-tour dialog, each opening the dialler', async () => {
+    const { dialer } = await startScreen({
+      companyPhone: '+49 30 1234567',
+      events: [
+        newEvent({ eventType: 'SHIFT_START', deviceOccurredAt: ago(2 * MINUTE_MS) }),
+        newEvent({
+          eventType: 'TOUR_START',
+          tourInstanceId: 'ti-1',
+          deviceOccurredAt: ago(MINUTE_MS),
+        }),
+      ],
+    });
+    await phaseShown('Tour aktiv');
+    expect(screen.getAllByTestId('call-dispatcher')).toHaveLength(1);
+    await fireEvent.press(screen.getByTestId('call-dispatcher'));
+    await waitFor(() => expect(dialer.opened).toEqual(['tel:+49301234567']));
+
+    await fireEvent.press(screen.getByTestId('btn-wrong-tour'));
+    await waitFor(() => expect(screen.getAllByTestId('call-dispatcher')).toHaveLength(2));
+    const inDialog = within(screen.getByTestId('wrong-tour-dialog')).getByTestId('call-dispatcher');
+    await fireEvent.press(inDialog);
+    await waitFor(() => expect(dialer.opened).toEqual(['tel:+49301234567', 'tel:+49301234567']));
+  });
+
+  it('shows no dispatcher call without a company phone', async () => {
+    await startScreen();
+    await phaseShown('Schicht geschlossen');
+    expect(screen.queryByTestId('call-dispatcher')).toBeNull();
   });
 
   it('leads from a lost session to the sign-in and back, and opens the plan on top', async () => {

@@ -8,6 +8,7 @@ import { useEntry, useEntryState, useHolder } from '@/core/registry/react';
 import { serverClockProvider } from '@/core/server-clock';
 import { useSessionGateValue } from '@/features/auth/use-session-gate';
 import { planRowsProvider } from '@/features/plan/plan-repository';
+import { CallDispatcherButton } from '@/features/settings/call-dispatcher-button';
 import { recentEventsProvider } from '@/features/sync/recent-events';
 import { syncServiceProvider } from '@/features/sync/sync-service';
 import { GoNav } from '@/ui/go-nav';
@@ -16,7 +17,6 @@ import { Routes } from '@/ui/navigation';
 
 import { preShiftDelayInstanceId } from './delay-report';
 import {
-  CallDispatcherSlot,
   LocationBannersSlot,
   LocationStatusLineSlot,
   PrivacyUpdateBannerSlot,
@@ -69,9 +69,8 @@ export function ShiftControlsScreen() {
 
   const shift = load.status === 'ready' ? load.state : null;
   const shiftOpen = shift !== null && shift.phase !== ShiftPhase.closed;
-  const callDispatcher = <CallDispatcherSlot compact />;
   const hosted: ShiftHostedElements = {
-    callDispatcher,
+    callDispatcher: <CallDispatcherButton compact />,
     locationStatusLine: <LocationStatusLineSlot />,
     locationBanners: <LocationBannersSlot shiftOpen={shiftOpen} />,
     reminderBanners: shift ? (

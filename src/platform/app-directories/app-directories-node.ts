@@ -14,6 +14,7 @@ export function createNodeAppDirectories(
   mkdirSync(temp, { recursive: true });
   return {
     documentsDir: () => join(root, 'documents'),
+    appSupportDir: () => join(root, 'support'),
     tempDir: () => temp,
     ensureDir: async (path) => {
       await mkdir(path, { recursive: true });

@@ -3,6 +3,8 @@
 export interface AppDirectoriesPort {
   /** Absolute path of the documents directory (kept until the app is removed). */
   documentsDir(): string;
+  /** Absolute path of the directory for the app's own support files (kept, not shown to the user). */
+  appSupportDir(): string;
   /** Absolute path of the temporary directory, when the platform has one. */
   tempDir(): string | null;
   /** Creates the directory and its parents when missing. */

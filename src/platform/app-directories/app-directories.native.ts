@@ -17,6 +17,8 @@ function pathToUri(path: string): string {
 export function createAppDirectories(): AppDirectoriesPort {
   return {
     documentsDir: () => uriToPath(Paths.document.uri),
+    // The library offers no separate support directory: the app's private files directory.
+    appSupportDir: () => uriToPath(Paths.document.uri),
     tempDir: () => uriToPath(Paths.cache.uri),
     ensureDir: async (path) => {
       new Directory(pathToUri(path)).create({ intermediates: true, idempotent: true });

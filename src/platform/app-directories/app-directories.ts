@@ -6,5 +6,10 @@ function unavailable(): never {
 }
 
 export function createAppDirectories(): AppDirectoriesPort {
-  return { documentsDir: unavailable, tempDir: unavailable, ensureDir: async () => unavailable() };
+  return {
+    documentsDir: unavailable,
+    appSupportDir: unavailable,
+    tempDir: unavailable,
+    ensureDir: async () => unavailable(),
+  };
 }

@@ -4,6 +4,7 @@ import type { AppDirectoriesPort } from './app-directories-port';
 export function createAppDirectories(): AppDirectoriesPort {
   return {
     documentsDir: () => '/documents',
+    appSupportDir: () => '/app-support',
     tempDir: () => null,
     ensureDir: async () => {},
   };

@@ -1,5 +1,8 @@
 // German texts: the default language.
 import { authTextsDe } from '@/ui/l10n/auth-texts';
+import { dataMatrixTextsDe } from '@/ui/l10n/data-matrix-texts';
+import { dispatcherTextsDe } from '@/ui/l10n/dispatcher-texts';
+import { planTextsDe } from '@/ui/l10n/plan-texts';
 import { wizardTextsDe } from '@/ui/l10n/wizard-texts';
 
 import type { AppLocalizations } from './app-localizations';
@@ -9,6 +12,9 @@ export const AppLocalizationsDe: AppLocalizations = {
   ...shellTextsDe,
   ...authTextsDe,
   ...wizardTextsDe,
+  ...dataMatrixTextsDe,
+  ...dispatcherTextsDe,
+  ...planTextsDe,
   localeName: 'de',
 
   // --- age of data (formatAgo) ----------------------------------------------------------------

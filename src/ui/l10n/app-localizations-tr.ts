@@ -1,5 +1,8 @@
 // Turkish texts. Turkish texts with a count have a single form.
 import { authTextsTr } from '@/ui/l10n/auth-texts';
+import { dataMatrixTextsTr } from '@/ui/l10n/data-matrix-texts';
+import { dispatcherTextsTr } from '@/ui/l10n/dispatcher-texts';
+import { planTextsTr } from '@/ui/l10n/plan-texts';
 import { wizardTextsTr } from '@/ui/l10n/wizard-texts';
 
 import type { AppLocalizations } from './app-localizations';
@@ -9,6 +12,9 @@ export const AppLocalizationsTr: AppLocalizations = {
   ...shellTextsTr,
   ...authTextsTr,
   ...wizardTextsTr,
+  ...dataMatrixTextsTr,
+  ...dispatcherTextsTr,
+  ...planTextsTr,
   localeName: 'tr',
 
   // --- age of data (formatAgo) ----------------------------------------------------------------

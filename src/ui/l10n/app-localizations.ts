@@ -6,6 +6,9 @@
 // and to both languages.
 
 import type { AuthTexts } from '@/ui/l10n/auth-texts';
+import type { DataMatrixTexts } from '@/ui/l10n/data-matrix-texts';
+import type { DispatcherTexts } from '@/ui/l10n/dispatcher-texts';
+import type { PlanTexts } from '@/ui/l10n/plan-texts';
 import type { WizardTexts } from '@/ui/l10n/wizard-texts';
 
 import type { ShellTexts } from './shell-texts';
@@ -15,7 +18,8 @@ export type AppLocaleName = 'de' | 'tr';
 
 export const SUPPORTED_LOCALES: readonly AppLocaleName[] = ['de', 'tr'];
 
-export interface AppLocalizations extends ShellTexts, AuthTexts, WizardTexts {
+export interface AppLocalizations
+  extends ShellTexts, AuthTexts, WizardTexts, DataMatrixTexts, DispatcherTexts, PlanTexts {
   /** The canonical language code of these texts. */
   readonly localeName: AppLocaleName;
 
