@@ -12,9 +12,9 @@ import ts from 'typescript';
 
 import { launchBrowser, ROOT } from './harness';
 
-const MODULES = join(ROOT, 'src', 'platform', 'file-store');
+const MODULES = join(ROOT, 'src', 'platform');
 const PAGE = `<!doctype html><script type="module">
-import { createIndexedDbFileStore } from './file-store-indexeddb';
+import { createIndexedDbFileStore } from './file-store/file-store-indexeddb';
 window.files = createIndexedDbFileStore(indexedDB);
 window.ready = true;
 </script>`;
@@ -24,7 +24,8 @@ let url: string;
 let browser: Browser;
 
 function moduleSource(name: string): string | null {
-  if (!/^[a-z-]+$/.test(name)) return null;
+  // A platform folder and a module in it, nothing else.
+  if (!/^[a-z-]+\/[a-z-]+$/.test(name)) return null;
   try {
     const source = readFileSync(join(MODULES, `${name}.ts`), 'utf8');
     return ts.transpileModule(source, {
