@@ -4,6 +4,7 @@
 // skipped, missing optional values take their defaults. No I/O.
 import { dialableNumber } from '@/core/dialable-number';
 import { parseIsoDateTime, parseLocalDateTime } from '@/core/iso-time';
+import { isJsonObject, jsonTextForm, lenientInteger } from '@/core/json-values';
 
 export { dialableNumber };
 
@@ -20,19 +21,9 @@ export class BoardFormatError extends Error {
 // ---------------------------------------------------------------------------------------------
 // Value conversions (a missing key reads as null)
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Null stays null; a text as it is; any other value in its JSON form (12 becomes "12"). */
 export function textValue(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+  return value === undefined || value === null ? null : jsonTextForm(value);
 }
 
 /**
@@ -44,27 +35,12 @@ export function instantValue(value: unknown): Date | null {
   return parseIsoDateTime(value) ?? parseLocalDateTime(value);
 }
 
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
-
 /**
  * Null stays null; an integer as it is; another number truncated toward zero; any other value
  * read as a decimal integer text (sign and digits only). Null when that fails or the result is
  * beyond the exactly representable integers.
  */
-export function integerValue(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  let n: number;
-  if (typeof value === 'number') {
-    n = Math.trunc(value);
-  } else {
-    const text = textValue(value) ?? '';
-    if (!DECIMAL_INTEGER.test(text)) return null;
-    n = Number(text);
-  }
-  if (!Number.isSafeInteger(n)) return null;
-  // Truncating -0.5 gives -0.
-  return n === 0 ? 0 : n;
-}
+export const integerValue = lenientInteger;
 
 /** A JSON object as it is; anything else an empty map. */
 export function objectValue(value: unknown): JsonMap {

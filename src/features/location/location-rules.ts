@@ -6,6 +6,7 @@
 // invalid instant raises a RangeError.
 import type { Instant } from '@/core/berlin-calendar';
 import { formatIsoUtc } from '@/core/iso-time';
+import { lenientInteger } from '@/core/json-values';
 
 const HOUR_MS = 3_600_000;
 
@@ -318,32 +319,11 @@ export function handoffStillOwns(
 // ---------------------------------------------------------------------------------------------
 // Values from messages
 
-/** A value's text: texts as they are, other values in their JSON form. */
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'bigint') return value.toString();
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /**
  * An integer from any value: an integer as it is, another number truncated toward zero, any
  * other value read as a decimal integer text (sign and digits only). Absent when that fails or
  * the result is beyond the exactly representable integers.
  */
 export function asInt(value: unknown): number | undefined {
-  let n: number;
-  if (typeof value === 'number') {
-    n = Math.trunc(value);
-  } else {
-    const text = value === undefined ? '' : textForm(value);
-    if (!INTEGER_TEXT.test(text)) return undefined;
-    n = Number(text);
-  }
-  if (!Number.isSafeInteger(n)) return undefined;
-  // Truncating -0.5 gives -0.
-  return n === 0 ? 0 : n;
+  return lenientInteger(value) ?? undefined;
 }

@@ -10,6 +10,7 @@ import type { AppDatabase } from '@/core/db/app-database';
 import { appDatabaseProvider } from '@/core/db/app-database-provider';
 import type { PlanCacheCompanion } from '@/core/db/companions';
 import type { PlanCacheData } from '@/core/db/row-records';
+import { isJsonObject } from '@/core/json-values';
 import { errorText, log } from '@/core/log';
 import { entry, family, type Readable, StateHolder } from '@/core/registry';
 import { serverClockProvider } from '@/core/server-clock';
@@ -21,7 +22,7 @@ import {
   planPushSnapshotHookProvider,
   planSeenFlushHookProvider,
 } from './plan-hooks';
-import { type JsonObject, planRowFromJson } from './plan-row-json';
+import { planRowFromJson } from './plan-row-json';
 import { WatchedValue } from './watched-value';
 
 export const MY_PLAN = 'my_plan';
@@ -138,10 +139,6 @@ export function planReplyElements(reply: unknown): readonly unknown[] {
   if (reply === null || reply === undefined) return [];
   if (Array.isArray(reply)) return reply;
   throw new PlanReplyError(`${MY_PLAN} reply is not a list`);
-}
-
-function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export interface PlanRepositoryDeps {

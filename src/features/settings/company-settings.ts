@@ -9,6 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type AppPrefs, appPrefsProvider } from '@/core/app-prefs';
 import { backendProvider, type BackendState } from '@/core/backend/backend';
 import { BackendCallError, callRpc } from '@/core/backend/backend-call';
+import { isJsonObject, jsonTextForm, lenientInteger } from '@/core/json-values';
 import { errorText, log } from '@/core/log';
 import { entry, type Registry, StateHolder } from '@/core/registry';
 import { sessionGateProvider } from '@/features/auth/session-gate';
@@ -18,40 +19,6 @@ export const DRIVER_PUBLIC_SETTINGS = 'driver_public_settings';
 export const DEFAULT_MAX_SHIFT_HOURS = 14;
 
 const TAG = 'settings';
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A reply value as text: texts as they are, everything else in its JSON form. */
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return String(value);
-  }
-}
-
-/**
- * An integer from a reply value: an integer as it is, another number truncated toward zero, any
- * other value read as a decimal integer text (a missing value as the empty text). None when that
- * fails or the result is beyond the exactly representable integers.
- */
-function integerValue(value: unknown): number | null {
-  let n: number;
-  if (typeof value === 'number') {
-    n = Math.trunc(value);
-  } else {
-    const text = value === undefined ? '' : textForm(value);
-    if (!DECIMAL_INTEGER.test(text)) return null;
-    n = Number(text);
-  }
-  if (!Number.isSafeInteger(n)) return null;
-  // Truncating -0.5 gives -0; stored and shown it is 0.
-  return n === 0 ? 0 : n;
-}
 
 export interface CompanySettingsFields {
   readonly phone: string | null;
@@ -87,9 +54,10 @@ export class CompanySettings implements CompanySettingsFields {
     const version = reply.privacy_notice_version;
     return new CompanySettings({
       phone: typeof phone === 'string' && phone.trim() !== '' ? phone.trim() : null,
-      offlineAfterMin: integerValue(reply.offline_after_min),
-      privacyNoticeVersion: version === undefined || version === null ? null : textForm(version),
-      maxShiftHours: integerValue(reply.max_shift_hours),
+      offlineAfterMin: lenientInteger(reply.offline_after_min),
+      privacyNoticeVersion:
+        version === undefined || version === null ? null : jsonTextForm(version),
+      maxShiftHours: lenientInteger(reply.max_shift_hours),
     });
   }
 

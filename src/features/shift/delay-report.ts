@@ -1,6 +1,7 @@
 // The delay report: its reasons with their wire texts and labels, the payload of a
 // DELAY_REPORTED event and how it is read back, and which tour a report refers to.
 import type { PlanCacheData } from '@/core/db/row-records';
+import { isJsonObject } from '@/core/json-values';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 
 import { byStartDistance, tourCandidates } from './tour-candidates';
@@ -144,10 +145,6 @@ export function delayFromPayload(payload: Readonly<Record<string, unknown>>): De
     minutes: minutesOf(payload.minutes),
     reason: typeof reason === 'string' ? DelayReason.parseWire(reason) : null,
   };
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
