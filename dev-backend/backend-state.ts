@@ -1,9 +1,11 @@
 // Everything one dev backend holds: its configuration, its data, its clock, the injected faults,
 // the switches tests flip and the logs of what arrived.
 import { FaultPlan } from './faults';
+import { PingBook, PingFaultQueue, type PingFaultKind } from './ping-book';
 import { ServerTime } from './server-time';
 import { StorageState } from './storage-state';
 import { createDevData, type DevData, type DevSeed } from './store';
+import { TimesheetBook } from './timesheet-book';
 
 export interface BackendConfig {
   /** The publishable key every request must carry in its "apikey" header. */
@@ -27,7 +29,7 @@ export interface RequestLogEntry {
   /** HTTP status of the answer; null while unanswered and for a dropped connection. */
   status: number | null;
   /** The injected fault that acted on the request, if any. */
-  fault: 'drop' | 'error' | null;
+  fault: 'drop' | 'error' | PingFaultKind | null;
 }
 
 export interface IngestLogEntry {
@@ -54,6 +56,12 @@ export class BackendState {
   /** Calls of `ingest_time_events` that reached the procedure. */
   ingestCalls = 0;
   ingestLog: IngestLogEntry[] = [];
+  /** Location pings held and the calls of `ingest_location_pings`. */
+  pings = new PingBook();
+  /** Injected faults of `ingest_location_pings`. */
+  readonly pingFaults = new PingFaultQueue();
+  /** The timesheet procedures' marks, corrections, logs and switches. */
+  timesheet = new TimesheetBook();
   requestLog: RequestLogEntry[] = [];
   private requestSeq = 0;
 
@@ -66,7 +74,7 @@ export class BackendState {
     this.data = createDevData(seed);
   }
 
-  /** Back to the seed: data, logs, faults, switches and clock offset. */
+  /** Back to the seed: data, logs, pings, faults, switches and clock offset. */
   reset(): void {
     this.data = createDevData(this.seed);
     this.time.offsetMs = 0;
@@ -75,6 +83,9 @@ export class BackendState {
     this.heartbeatLegacy = false;
     this.ingestCalls = 0;
     this.ingestLog = [];
+    this.pings = new PingBook();
+    this.timesheet = new TimesheetBook();
+    this.pingFaults.set([]);
     this.requestLog = [];
     this.requestSeq = 0;
   }

@@ -15,15 +15,35 @@
 //   POST /__control/storage         {signFailure?, downloadFailure?, downloadBody?, downloadDelayMs?}:
 //                                   the file storage's switches (fields not given stay)
 //   GET  /__control/storage-downloads {"downloads": [{seq, at, bucket, key, status, bytes}]}
+//   GET  /__control/pings           {"calls": [{call, at, device_id, pings, answer, refusal,
+//                                   duplicates, fault, error}], "shifts": [{shift_id, received,
+//                                   stored, pings: [{device_id, shift_id, seq, lat, lon, ...,
+//                                   recorded_at, call, received_at}]}]}
+//   POST /__control/ping-faults     {"next": [{"kind", "times"?, "delayMs"?}]}: what the next calls
+//                                   of ingest_location_pings meet (replaces the list; [] clears)
+//   GET  /__control/timesheet       {"confirmations": [...], "disputes": [...]}: the calls of
+//                                   confirm_my_timesheet and dispute_my_timesheet received
+//   POST /__control/timesheet       {missing?, dropAfter?, officeEditsOnDaysRead?, replies?}:
+//                                   the timesheet switches (fields not given stay)
+//   POST /__control/timesheet-correct {"datum": "YYYY-MM-DD", ...day fields}: an office correction
 //
 // Every POST answers {"ok": true}; a bad body answers 400 {"error": "..."}.
 import type { BackendState, IngestLogEntry, RequestLogEntry } from './backend-state';
 import { type CompanySettingsRow, setCompanySettings } from './company-settings';
 import { parseFaults, type FaultsInput } from './faults';
 import type { ApiReply } from './http-io';
+import { parsePingFaults, type PingFaultStep, type PingsView } from './ping-book';
 import { isJsonObject, isUuid } from './procedure';
 import { parseStorageSwitches, type StorageDownload, type StorageSwitches } from './storage-state';
 import { driverOfUser, findUserByEmail } from './store';
+import { correctTimesheetDay } from './timesheet';
+import {
+  parseDayCorrection,
+  parseTimesheetSwitches,
+  type DayCorrection,
+  type TimesheetSwitches,
+  type TimesheetView,
+} from './timesheet-book';
 
 export const CONTROL_PREFIX = '/__control/';
 
@@ -66,6 +86,16 @@ export interface DevControl {
   setStorage(switches: Partial<StorageSwitches>): void;
   /** Every download through a signed URL since the start or the last reset. */
   storageDownloads(): readonly StorageDownload[];
+  /** The calls of `ingest_location_pings` and the pings held, per shift in order of arrival. */
+  pings(): PingsView;
+  /** What the next calls of `ingest_location_pings` meet, in order; `[]` clears. */
+  setPingFaults(steps: readonly PingFaultStep[]): void;
+  /** The confirmations and disputes received, in order. */
+  timesheet(): TimesheetView;
+  /** Changes the given timesheet switches; a reset clears them. */
+  setTimesheet(switches: TimesheetSwitches): void;
+  /** The office corrects a day of the seed driver; the month's version and fingerprint change. */
+  correctTimesheetDay(datum: string, changes: DayCorrection): void;
 }
 
 function copy<T>(value: T): T {
@@ -123,6 +153,14 @@ export function createControl(state: BackendState, seedDriverEmail: string): Dev
       state.storage.switches = parseStorageSwitches(switches, state.storage.switches);
     },
     storageDownloads: () => copy(state.storage.downloads),
+    pings: () => state.pings.view(),
+    setPingFaults: (steps) => state.pingFaults.set(parsePingFaults({ next: steps })),
+    timesheet: () => state.timesheet.view(),
+    setTimesheet: (switches) => state.timesheet.apply(parseTimesheetSwitches(switches)),
+    correctTimesheetDay: (datum, changes) => {
+      const parsed = parseDayCorrection({ ...changes, datum });
+      correctTimesheetDay(state, parsed.datum, parsed.changes);
+    },
   };
 }
 
@@ -161,6 +199,8 @@ export function handleControl(
       if (route === 'storage-downloads') {
         return { status: 200, body: { downloads: control.storageDownloads() } };
       }
+      if (route === 'pings') return { status: 200, body: control.pings() };
+      if (route === 'timesheet') return { status: 200, body: control.timesheet() };
     }
     if (method === 'POST') {
       const body = parseBody(bodyText);
@@ -185,6 +225,17 @@ export function handleControl(
         }
         case 'storage':
           control.setStorage(body as Partial<StorageSwitches>);
+          return OK;
+        case 'timesheet':
+          control.setTimesheet(parseTimesheetSwitches(body));
+          return OK;
+        case 'timesheet-correct': {
+          const { datum, changes } = parseDayCorrection(body);
+          control.correctTimesheetDay(datum, changes);
+          return OK;
+        }
+        case 'ping-faults':
+          control.setPingFaults(parsePingFaults(body));
           return OK;
         case 'heartbeat-legacy':
           control.setHeartbeatLegacy(field<boolean>(body, 'on', 'boolean'));

@@ -12,12 +12,11 @@
 // It sets the seen time on the caller's own assignments among `p_ids` that have none yet (the
 // first report stays); ids of other drivers' assignments and unknown ids are passed over without
 // a word, as the hosted backend's row security would. Every call is kept for tests.
-import { parseIsoDateTime } from '@/core/iso-time';
 
 import { AUTH_PREFIX } from './auth-api';
 import type { BackendState } from './backend-state';
 import { planElement, type PlanTour } from './plan-tours';
-import { type Procedure, type ProcedureCall, uuidParam } from './procedure';
+import { type Procedure, type ProcedureCall, timestamptzParam, uuidParam } from './procedure';
 import { buildSeedPlan } from './seed';
 import { driverOfUser, type DevData } from './store';
 import { invalidInput, RestFailure } from './wire-errors';
@@ -160,21 +159,6 @@ function uuidListParam(value: unknown): string[] {
 }
 
 /** A timestamptz parameter; a text without an offset is read in the session's zone, UTC. */
-function timestamptzParam(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  const text = typeof value === 'string' ? value.trim() : '';
-  const at = text === '' ? null : (parseIsoDateTime(text) ?? parseIsoDateTime(`${text}Z`));
-  if (at === null) {
-    const shown = typeof value === 'string' ? value : JSON.stringify(value);
-    throw new RestFailure(
-      400,
-      '22007',
-      `invalid input syntax for type timestamp with time zone: "${shown}"`,
-    );
-  }
-  return at.getTime();
-}
-
 function runMarkSeen({ state, userId, params }: ProcedureCall): unknown {
   const ids = uuidListParam(params.p_ids);
   const seenAtMs = timestamptzParam(params.p_seen_at);

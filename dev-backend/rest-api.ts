@@ -4,28 +4,33 @@
 // Order of checks, as the hosted backend makes them: the access token (a bearer that is the
 // publishable key, or none, is the anonymous role; any other must be a valid, unexpired token of
 // this server: 401 PGRST301 / PGRST303), the body (400 PGRST102), the procedure and its parameter
-// names (404 PGRST202), then the privilege (the anonymous role may call none: 401 42501).
+// names (404 PGRST202), then the privilege (the anonymous role may call only the procedures that
+// check their callers themselves, else 401 42501).
 import type { BackendState } from './backend-state';
 import { driverPublicSettings } from './company-settings';
 import { deviceHeartbeat, registerDevice } from './devices';
 import { bearerToken, type ApiReply, type ApiRequest } from './http-io';
 import { ingestTimeEvents } from './ingest';
 import { verifyJwt } from './jwt';
+import { ingestLocationPings } from './location-pings';
 import { markAssignmentsSeen, myPlan } from './plan';
-import { isJsonObject, type Procedure } from './procedure';
+import { isJsonObject, type AnonymousProcedure, type Procedure } from './procedure';
 import { handleTable } from './tables';
+import { TIMESHEET_RPCS } from './timesheet';
 import { noSuchFunction, RestFailure } from './wire-errors';
 
 export const REST_PREFIX = '/rest/v1';
 const RPC_PREFIX = `${REST_PREFIX}/rpc/`;
 
-const PROCEDURES: Readonly<Record<string, Procedure>> = {
+const PROCEDURES: Readonly<Record<string, Procedure | AnonymousProcedure>> = {
   ingest_time_events: ingestTimeEvents,
   register_device: registerDevice,
   device_heartbeat: deviceHeartbeat,
   driver_public_settings: driverPublicSettings,
   my_plan: myPlan,
   mark_assignments_seen: markAssignmentsSeen,
+  ingest_location_pings: ingestLocationPings,
+  ...TIMESHEET_RPCS,
 };
 
 /** The procedure name of a request path, or null for other paths. */
@@ -85,6 +90,7 @@ function callRpc(state: BackendState, req: ApiRequest, name: string): ApiReply {
     keys.every((k) => names.includes(k)) &&
     names.every((n) => optional.includes(n) || keys.includes(n));
   if (!fits) throw noSuchFunction(name, keys, [names]);
+  if (procedure.anonymous) return { status: 200, body: procedure.run({ state, userId, params }) };
   if (userId === null) {
     throw new RestFailure(401, '42501', `permission denied for function ${name}`);
   }

@@ -5,10 +5,12 @@
 // never ships in the app.
 //
 // Every request under /auth/v1, /rest/v1 and /storage/v1 passes, in order: the request log, the
-// injected latency, a dropped connection or error reply if one is due, the API key check
+// injected latency, a dropped connection or error reply if one is due (else, for a call of
+// `ingest_location_pings`, that procedure's next injected fault), the API key check
 // ("apikey" header equal to the publishable key, else 401; not for downloads through a signed
-// URL), then its service. Browsers get open CORS headers (the web build runs on another port),
-// and preflights are answered at once.
+// URL), then its service; a timesheet call that a test wants lost is then answered by closing the
+// connection. Browsers get open CORS headers (the web build runs on another port), and
+// preflights are answered at once.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -25,6 +27,7 @@ import {
   type ApiReply,
   type ApiRequest,
 } from './http-io';
+import { INGEST_PINGS, noteFaultedCall } from './location-pings';
 import { attachPlanBook } from './plan';
 import { handleRest, REST_PREFIX, rpcName } from './rest-api';
 import { buildSeed, seedAccountsFromEnv, type SeedAccounts } from './seed';
@@ -214,6 +217,14 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       req.socket.destroy();
       return;
     }
+    // The location-ping procedure's own faults act on its calls that no general fault took.
+    const pingFault = !fault && entry.rpc === INGEST_PINGS ? state.pingFaults.take() : null;
+    if (pingFault) entry.fault = pingFault.kind;
+    if (pingFault?.kind === 'drop-before') {
+      noteFaultedCall(state, body, pingFault.kind);
+      req.socket.destroy();
+      return;
+    }
 
     const request: ApiRequest = {
       method,
@@ -230,18 +241,41 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         typeof fault.body === 'string'
           ? { status: fault.status, headers: fault.headers, rawBody: fault.body }
           : { status: fault.status, headers: fault.headers, body: fault.body };
+    } else if (pingFault?.kind === 'refuse') {
+      noteFaultedCall(state, body, pingFault.kind);
+      reply = { status: 200, body: 0 };
+    } else if (pingFault?.kind === 'fail') {
+      noteFaultedCall(state, body, pingFault.kind);
+      reply = { status: 500, body: restErrorBody(new RestFailure(500, 'XX000', 'internal error')) };
     } else {
+      const pings = state.pings;
+      const call = pings.nextCall();
       try {
         reply = await route(state, request);
       } catch (error) {
         reply = failureReply(error, request, currentAuth);
       }
+      if (pingFault) pings.markFault(call, pingFault.kind);
       if (currentAuth && url.pathname.startsWith(`${AUTH_PREFIX}/`)) {
         reply = {
           ...reply,
           headers: { ...reply.headers, 'x-supabase-api-version': AUTH_API_VERSION },
         };
       }
+    }
+    if (pingFault?.kind === 'drop-after') {
+      req.socket.destroy();
+      return;
+    }
+    // A timesheet call handled as usual whose answer a test wants lost on the way.
+    if (!fault && entry.rpc !== null && state.timesheet.takeDropAfter(entry.rpc)) {
+      entry.fault = 'drop-after';
+      req.socket.destroy();
+      return;
+    }
+    if (pingFault?.kind === 'delay') {
+      await sleep(pingFault.delayMs);
+      if (closed || req.socket.destroyed) return;
     }
     entry.status = reply.status;
     if (!res.destroyed) sendReply(res, reply);

@@ -61,6 +61,40 @@ export function timeEvent(
   };
 }
 
+export interface TrackedShift {
+  readonly driver: SupabaseClient;
+  readonly deviceId: string;
+  /** The device secret `register_device` answered. */
+  readonly secret: string;
+  /** The server shift id `ingest_time_events` answered for the SHIFT_START. */
+  readonly shiftId: string;
+}
+
+/** Signs the driver in, registers a new device and opens a shift, all through the procedures. */
+export async function openTrackedShift(backend: DevBackend): Promise<TrackedShift> {
+  const { client: driver } = await signIn(backend, 'driver');
+  const deviceId = randomUUID();
+  const registered = await driver.rpc('register_device', { device_id: deviceId });
+  if (registered.error) throw new Error(registered.error.message);
+  const started = await driver.rpc('ingest_time_events', {
+    events: [timeEvent('SHIFT_START', deviceId)],
+  });
+  if (started.error) throw new Error(started.error.message);
+  const [answer] = started.data as { result: string; shift_id: string | null }[];
+  if (answer?.result !== 'accepted' || !answer.shift_id) throw new Error('shift not opened');
+  return { driver, deviceId, secret: registered.data as string, shiftId: answer.shift_id };
+}
+
+/** Closes the driver's open shift through `ingest_time_events`. */
+export async function endTrackedShift(shift: TrackedShift): Promise<void> {
+  const { data, error } = await shift.driver.rpc('ingest_time_events', {
+    events: [timeEvent('SHIFT_END', shift.deviceId)],
+  });
+  if (error) throw new Error(error.message);
+  const [answer] = data as { result: string }[];
+  if (answer?.result !== 'accepted') throw new Error('shift not closed');
+}
+
 // Every time source but `Date`: sockets, timers and the high-resolution clock stay real.
 const REAL_TIME_SOURCES = [
   'hrtime',
