@@ -107,6 +107,16 @@ describe('callRpc', () => {
     await new Promise((resolve) => closed.close(resolve));
     const e = await failure(callRpc(client(url), 'any_rpc', {}));
     expect(e.kind).toBe('network');
+    // The HTTP client's failure stays reachable, with the system's report under it.
+    expect(e.cause).toMatchObject({ name: 'TypeError' });
+    expect((e.cause as Error).cause).toMatchObject({ code: 'ECONNREFUSED', syscall: 'connect' });
+  });
+
+  it('keeps the broken connection under a dropped answer', async () => {
+    handler = (req) => req.socket.destroy();
+    const e = await failure(callRpc(client(baseUrl), 'any_rpc', {}));
+    expect(e.kind).toBe('network');
+    expect((e.cause as Error).cause).toMatchObject({ code: 'UND_ERR_SOCKET' });
   });
 
   it('gives up on a backend that never answers and says it timed out', async () => {

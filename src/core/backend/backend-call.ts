@@ -21,20 +21,32 @@ export class BackendCallError extends Error {
     readonly code: string = '',
     /** HTTP status of the answer; 0 when there was none. */
     readonly status: number = 0,
+    /** For a request without answer: the HTTP client's own failure, as `cause`. */
+    options?: { readonly cause?: unknown },
   ) {
-    super(message);
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'BackendCallError';
   }
 }
 
-/** Thrown by the transport fetch for a request that got no answer. */
+/**
+ * Thrown by the transport fetch for a request that got no answer. It keeps the HTTP client's
+ * failure as its cause: only that structured report (an operating-system error code under it)
+ * tells a request that never left the phone from a connection that broke.
+ */
 class TransportFailure extends Error {
   constructor(
     readonly kind: 'network' | 'timeout',
     message: string,
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
     this.name = 'TransportFailure';
+  }
+
+  /** The same failure as the caller sees it. */
+  toCallError(): BackendCallError {
+    return new BackendCallError(this.kind, this.message, '', 0, { cause: this.cause });
   }
 }
 
@@ -75,7 +87,11 @@ export function transportFetch(
       const failure =
         timedOut || (outer && failures.get(outer)?.kind === 'timeout')
           ? new TransportFailure('timeout', 'timeout')
-          : new TransportFailure('network', error instanceof Error ? error.message : String(error));
+          : new TransportFailure(
+              'network',
+              error instanceof Error ? error.message : String(error),
+              error,
+            );
       if (outer && !failures.has(outer)) failures.set(outer, failure);
       throw failure;
     } finally {
@@ -129,7 +145,7 @@ export async function runRest<T>(
     return reply.data;
   }
   const transport = failures.get(controller.signal);
-  if (transport) throw new BackendCallError(transport.kind, transport.message);
+  if (transport) throw transport.toCallError();
   const { message, code } = errorFields(reply.error);
   if (reply.status === 401) throw new BackendCallError('auth', message, code, reply.status);
   // No status, or a success status with an unreadable body: not an error answer of the backend.
@@ -174,6 +190,6 @@ export function callRpc<T = unknown>(
 function classify(error: unknown, signal: AbortSignal): BackendCallError {
   if (error instanceof BackendCallError) return error;
   const transport = failures.get(signal) ?? (error instanceof TransportFailure ? error : null);
-  if (transport) return new BackendCallError(transport.kind, transport.message);
+  if (transport) return transport.toCallError();
   return new BackendCallError('other', error instanceof Error ? error.message : String(error));
 }

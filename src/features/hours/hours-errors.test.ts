@@ -331,11 +331,11 @@ describe('classifyHoursError on failures of the backend wrapper', () => {
     await expect(kindOf(baseUrl, 200)).resolves.toBe(K.timeout);
   });
 
-  it('takes a refused connection as possibly arrived, since the wrapper keeps no report of it', async () => {
+  it('takes a refused connection as never connected, from the report the wrapper keeps', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
     await new Promise((resolve) => closed.close(resolve));
-    await expect(kindOf(url)).resolves.toBe(K.interrupted);
+    await expect(kindOf(url)).resolves.toBe(K.network);
   });
 });
