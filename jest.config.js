@@ -29,6 +29,7 @@ module.exports = {
       ...shared,
       displayName: 'components',
       preset: 'jest-expo/android',
+      setupFiles: [...shared.setupFiles, '<rootDir>/scripts/jest/tracking-adapters.js'],
       // The preset's list, plus the packages that ship only as ES modules.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@noble))',

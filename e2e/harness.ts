@@ -121,9 +121,17 @@ export async function setInstant(
 export interface PhonePageOptions {
   /** Both clocks at this instant (see `setInstant`); without it, both follow the machine's. */
   readonly at?: { readonly backend: DevBackend; readonly ms: number };
+  /** Whether the page may read its location (at `PHONE_POSITION`); granted unless false. */
+  readonly geolocation?: boolean;
 }
 
-/** A page in a fresh context sized and set up as a German phone in Berlin's time zone. */
+/** Where the phone is in the browser tests, when it may read its location. */
+export const PHONE_POSITION = { latitude: 52.52, longitude: 13.405, accuracy: 10 };
+
+/**
+ * A page in a fresh context sized and set up as a German phone in Berlin's time zone, which may
+ * read its location unless told otherwise.
+ */
 export async function newPhonePage(
   browser: Browser,
   options: PhonePageOptions = {},
@@ -132,6 +140,8 @@ export async function newPhonePage(
     viewport: { width: 412, height: 860 },
     locale: 'de-DE',
     timezoneId: PHONE_TIME_ZONE,
+    geolocation: PHONE_POSITION,
+    permissions: options.geolocation === false ? [] : ['geolocation'],
   });
   if (options.at) await setInstant(context, options.at.backend, options.at.ms);
   return context.newPage();

@@ -1,14 +1,23 @@
 import { overrideValue, Registry } from '@/core/registry';
 import { type AuthRepository, authRepositoryProvider } from '@/features/auth/auth-repository';
+import { deviceSecretListenerProvider } from '@/features/auth/device-hooks';
+import { locationStopHookProvider } from '@/features/auth/sign-out-hooks';
+import {
+  type LocationController,
+  locationControllerProvider,
+} from '@/features/location/location-controller';
 import { type SeenTracker, seenTrackerProvider } from '@/features/notifications/seen-tracker';
 import { planSeenFlushHookProvider } from '@/features/plan/plan-hooks';
 import { type PlanRepository, planRepositoryProvider } from '@/features/plan/plan-repository';
+import { shiftLocationHookProvider } from '@/features/shift/shift-controller';
+import { ShiftState } from '@/features/shift/shift-machine';
 import {
   syncPlanRefreshHookProvider,
   syncProfileRefreshHookProvider,
   syncSeenOnlineHookProvider,
 } from '@/features/sync/sync-hooks';
 
+import { locationForegroundHookProvider } from './app-hooks';
 import { appWiring } from './app-wiring';
 
 describe('appWiring', () => {
@@ -45,6 +54,30 @@ describe('appWiring', () => {
     await expect(registry.read(planSeenFlushHookProvider)('plan-refresh')).resolves.toBe(2);
     await registry.read(syncSeenOnlineHookProvider)(async () => void calls.push('refresh'));
     expect(calls).toEqual(['flush plan-refresh', 'online', 'refresh']);
+  });
+
+  it('binds the shift, the device secret, the sign-out and the foreground to the location controller', async () => {
+    const calls: unknown[] = [];
+    const controller = {
+      onShiftEvents: (drafts: unknown, state: unknown) => calls.push(['shift', drafts, state]),
+      onDeviceSecretChanged: async (secret: string) => void calls.push(['secret', secret]),
+      stop: async () => void calls.push(['stop']),
+      onForeground: () => void calls.push(['foreground']),
+    };
+    const registry = new Registry([
+      ...appWiring(),
+      overrideValue(locationControllerProvider, controller as unknown as LocationController),
+    ]);
+    registry.read(shiftLocationHookProvider)([], ShiftState.initial);
+    await registry.read(deviceSecretListenerProvider)('s-1');
+    await registry.read(locationStopHookProvider)();
+    await registry.read(locationForegroundHookProvider)();
+    expect(calls).toEqual([
+      ['shift', [], ShiftState.initial],
+      ['secret', 's-1'],
+      ['stop'],
+      ['foreground'],
+    ]);
   });
 
   it('leaves the follow-ups doing nothing without the wiring', async () => {

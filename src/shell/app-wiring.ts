@@ -3,9 +3,19 @@
 // registry; tests that need a binding add it themselves.
 import { overrideWith, type Override } from '@/core/registry';
 import { authRepositoryProvider } from '@/features/auth/auth-repository';
+import {
+  type DeviceSecretListener,
+  deviceSecretListenerProvider,
+} from '@/features/auth/device-hooks';
+import { locationStopHookProvider, type SignOutHook } from '@/features/auth/sign-out-hooks';
+import { locationControllerProvider } from '@/features/location/location-controller';
 import { seenTrackerProvider } from '@/features/notifications/seen-tracker';
 import { type PlanRefreshHook, planSeenFlushHookProvider } from '@/features/plan/plan-hooks';
 import { planRepositoryProvider } from '@/features/plan/plan-repository';
+import {
+  type ShiftLocationHook,
+  shiftLocationHookProvider,
+} from '@/features/shift/shift-controller';
 import {
   type SyncPlanRefreshHook,
   syncPlanRefreshHookProvider,
@@ -14,6 +24,8 @@ import {
   type SyncSeenOnlineHook,
   syncSeenOnlineHookProvider,
 } from '@/features/sync/sync-hooks';
+
+import { type LocationForegroundHook, locationForegroundHookProvider } from './app-hooks';
 
 export function appWiring(): Override[] {
   return [
@@ -32,6 +44,25 @@ export function appWiring(): Override[] {
     overrideWith<PlanRefreshHook>(
       planSeenFlushHookProvider,
       (ctx) => (reason) => ctx.read(seenTrackerProvider).flush(reason),
+    ),
+    // Location tracking follows the shift, the device secret, the sign-out and the foreground.
+    // The foreground hooks call theirs for drivers only; that first call creates the controller,
+    // whose 60 s reconcile then runs for the app's life.
+    overrideWith<ShiftLocationHook>(
+      shiftLocationHookProvider,
+      (ctx) => (drafts, state) => ctx.read(locationControllerProvider).onShiftEvents(drafts, state),
+    ),
+    overrideWith<DeviceSecretListener>(
+      deviceSecretListenerProvider,
+      (ctx) => (secret) => ctx.read(locationControllerProvider).onDeviceSecretChanged(secret),
+    ),
+    overrideWith<SignOutHook>(
+      locationStopHookProvider,
+      (ctx) => () => ctx.read(locationControllerProvider).stop(),
+    ),
+    overrideWith<LocationForegroundHook>(
+      locationForegroundHookProvider,
+      (ctx) => () => ctx.read(locationControllerProvider).onForeground(),
     ),
   ];
 }

@@ -15,6 +15,7 @@ import {
   observeAuthFetch,
   SupabaseAuthEvents,
 } from '@/features/auth/auth-events';
+import { createForegroundTask } from '@/platform/foreground-task/foreground-task';
 import { openPreferences } from '@/platform/preferences/preferences';
 import type { PreferencesPort } from '@/platform/preferences/preferences-port';
 import { openSecureStorage } from '@/platform/secure-storage/secure-storage';
@@ -43,9 +44,10 @@ export const defaultStartUpDeps: StartUpDeps = {
   openSecureStorage,
   config: appConfig,
   fetch: (input, init) => fetch(input, init),
-  // Push and the tracking task come with their features.
+  // Push comes with its feature.
   initPush: async () => {},
-  initTaskMessagePort: () => {},
+  // The facility is one per process (the registry's entry reaches the same one).
+  initTaskMessagePort: () => createForegroundTask().initCommunicationPort(),
 };
 
 /**

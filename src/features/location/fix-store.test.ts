@@ -193,6 +193,22 @@ describe('LocationStore', () => {
     await store.close();
   });
 
+  it('keeps its counts exact across deletes, purges and failed inserts', async () => {
+    const { store } = await memoryStore();
+    const seqs = await insertMany(store, 's1', 3);
+    await insertMany(store, 's2', 2);
+    expect(await store.count('s1')).toBe(3);
+    await store.deleteSeqs([seqs[0]!, seqs[2]!]);
+    expect(await store.count('s1')).toBe(1);
+    await insertMany(store, 's1', 1, 10);
+    expect(await store.count('s1')).toBe(2);
+    await expect(store.insert('s1', new Date(T0), Number.NaN, 0)).rejects.toThrow();
+    expect(await store.count('s1')).toBe(2);
+    expect(await store.purgeOtherShifts('s1')).toBe(2);
+    expect(await store.count('s2')).toBe(0);
+    await store.close();
+  });
+
   it('fails every call after close', async () => {
     const { store } = await memoryStore();
     await store.close();

@@ -52,6 +52,9 @@ export class LocationStoreClosedError extends Error {
 export class LocationStore {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
+  // Row counts per shift as last read or kept up to date by this store, the file's only writer;
+  // forgotten after a delete or a failed statement, and read again when next needed.
+  private readonly counts = new Map<string, number>();
 
   private constructor(private readonly conn: SqliteConnection) {}
 
@@ -91,23 +94,28 @@ export class LocationStore {
     if (!Number.isFinite(ms)) {
       return Promise.reject(new RangeError('fix time is not a valid instant'));
     }
-    return this.serial(async () => {
-      const r = await this.conn.run(INSERT, [
-        localShiftId,
-        lat,
-        lon,
-        accuracyM ?? null,
-        speedMps ?? null,
-        heading ?? null,
-        null,
-        Math.floor(ms),
-      ]);
-      const n = await this.countNow(localShiftId);
-      if (n > MAX_FIXES_PER_SHIFT) {
-        await this.conn.run(TRIM_OLDEST, [localShiftId, localShiftId, n - MAX_FIXES_PER_SHIFT]);
-      }
-      return r.lastInsertRowId;
-    });
+    return this.serial(() =>
+      this.forgetCountsOnError(async () => {
+        const before = await this.countNow(localShiftId);
+        const r = await this.conn.run(INSERT, [
+          localShiftId,
+          lat,
+          lon,
+          accuracyM ?? null,
+          speedMps ?? null,
+          heading ?? null,
+          null,
+          Math.floor(ms),
+        ]);
+        const n = before + 1;
+        this.counts.set(localShiftId, n);
+        if (n > MAX_FIXES_PER_SHIFT) {
+          await this.conn.run(TRIM_OLDEST, [localShiftId, localShiftId, n - MAX_FIXES_PER_SHIFT]);
+          this.counts.set(localShiftId, MAX_FIXES_PER_SHIFT);
+        }
+        return r.lastInsertRowId;
+      }),
+    );
   }
 
   /** The number of stored fixes of the shift. */
@@ -128,13 +136,17 @@ export class LocationStore {
     if (seqs.length === 0) return this.serial(async () => {});
     const marks = seqs.map(() => '?').join(',');
     return this.serial(async () => {
+      this.counts.clear();
       await this.conn.run(`delete from fixes where seq in (${marks})`, seqs);
     });
   }
 
   /** Deletes every fix of another shift; returns how many went. */
   purgeOtherShifts(localShiftId: string): Promise<number> {
-    return this.serial(async () => (await this.conn.run(PURGE_OTHERS, [localShiftId])).changes);
+    return this.serial(async () => {
+      this.counts.clear();
+      return (await this.conn.run(PURGE_OTHERS, [localShiftId])).changes;
+    });
   }
 
   /** Releases the database once the operations already called have run; later calls fail. */
@@ -145,8 +157,21 @@ export class LocationStore {
   }
 
   private async countNow(localShiftId: string): Promise<number> {
+    const known = this.counts.get(localShiftId);
+    if (known !== undefined) return known;
     const rows = await this.conn.all(COUNT, [localShiftId]);
-    return Number(rows[0]?.['n'] ?? 0);
+    const n = Number(rows[0]?.['n'] ?? 0);
+    this.counts.set(localShiftId, n);
+    return n;
+  }
+
+  private async forgetCountsOnError<T>(task: () => Promise<T>): Promise<T> {
+    try {
+      return await task();
+    } catch (e) {
+      this.counts.clear();
+      throw e;
+    }
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {

@@ -8,7 +8,12 @@ import { appDatabaseProvider } from '@/core/db/app-database-provider';
 import type { PlanCacheData } from '@/core/db/row-records';
 import { memoryDatabase, newEvent } from '@/core/db/test-database';
 import { overrideValue, Registry, ValueHolder } from '@/core/registry';
-import { ShiftController, type ShiftGate, type ShiftLoad } from '@/features/shift/shift-controller';
+import {
+  settledShiftState,
+  ShiftController,
+  type ShiftGate,
+  type ShiftLoad,
+} from '@/features/shift/shift-controller';
 import { ShiftState } from '@/features/shift/shift-machine';
 import { MemoryPreferences } from '@/platform/preferences/memory-preferences';
 
@@ -20,7 +25,6 @@ import {
   planRowProvider,
   planRowsProvider,
   protectedInstanceIds,
-  settledShiftState,
   supabasePlanBackend,
 } from './plan-repository';
 import { planControl, type PlanControl } from '../../../dev-backend/plan';

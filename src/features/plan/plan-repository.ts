@@ -12,9 +12,9 @@ import type { PlanCacheCompanion } from '@/core/db/companions';
 import type { PlanCacheData } from '@/core/db/row-records';
 import { isJsonObject } from '@/core/json-values';
 import { errorText, log } from '@/core/log';
-import { entry, family, type Readable, StateHolder } from '@/core/registry';
+import { entry, family, StateHolder } from '@/core/registry';
 import { serverClockProvider } from '@/core/server-clock';
-import { type ShiftLoad, shiftControllerProvider } from '@/features/shift/shift-controller';
+import { settledShiftState, shiftControllerProvider } from '@/features/shift/shift-controller';
 import type { ShiftState } from '@/features/shift/shift-machine';
 
 import {
@@ -28,7 +28,6 @@ import { WatchedValue } from './watched-value';
 export const MY_PLAN = 'my_plan';
 const TAG = 'plan';
 /** How long a refresh waits for the shift state before going on without it. */
-export const SHIFT_STATE_WAIT_MS = 10_000;
 
 export class PlanRefreshState {
   static readonly initial = new PlanRefreshState(false, null, null, null);
@@ -103,32 +102,6 @@ export function protectedInstanceIds(
   const ids = new Set(pendingTourStarts);
   if (state?.activeInstanceId) ids.add(state.activeInstanceId);
   return ids;
-}
-
-/**
- * The shift state once the controller has replayed the stored events; fails when the replay
- * failed or has not finished within `timeoutMs`.
- */
-export function settledShiftState(
-  controller: Readable<ShiftLoad>,
-  timeoutMs: number = SHIFT_STATE_WAIT_MS,
-): Promise<ShiftState> {
-  const now = controller.state;
-  if (now.status === 'ready') return Promise.resolve(now.state);
-  if (now.status === 'failed') return Promise.reject(now.error);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error('shift state not restored in time'));
-    }, timeoutMs);
-    const stop = controller.subscribe((next) => {
-      if (next.status === 'loading') return;
-      clearTimeout(timer);
-      stop();
-      if (next.status === 'ready') resolve(next.state);
-      else reject(next.error);
-    });
-  });
 }
 
 /**

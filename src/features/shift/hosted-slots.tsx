@@ -1,17 +1,23 @@
 // The places on the shift screen that other features fill: each slot stands where its element
-// will be and is handed what that element needs. Until the feature exists the slot shows nothing.
+// is and is handed what that element needs. A slot whose feature does not exist yet shows
+// nothing.
 import type { PlanCacheData } from '@/core/db/row-records';
+import {
+  LocationBanners,
+  LocationStatusLine,
+  PrivacyUpdateBanner,
+} from '@/features/location/location-status-views';
 
 import type { ShiftState } from './shift-machine';
 
-/** Will hold the one-line location status (shown only while the shift is not closed). */
+/** The one-line location status; the screen places it only while the shift is not closed. */
 export function LocationStatusLineSlot() {
-  return null;
+  return <LocationStatusLine />;
 }
 
-/** Will hold the location banners (permission, notification, auto-stop, resume tracking). */
-export function LocationBannersSlot(_props: { readonly shiftOpen: boolean }) {
-  return null;
+/** The location banners (server closed, auto-stop, permission, notification, resume tracking). */
+export function LocationBannersSlot({ shiftOpen }: { readonly shiftOpen: boolean }) {
+  return <LocationBanners shiftOpen={shiftOpen} />;
 }
 
 /** Will hold the in-app reminder cards of reminder pushes received in the foreground. */
@@ -22,9 +28,9 @@ export function PushReminderBannersSlot(_props: {
   return null;
 }
 
-/** Will hold the banner about an updated privacy notice to acknowledge after the shift. */
+/** The banner about an updated privacy notice to acknowledge after the shift. */
 export function PrivacyUpdateBannerSlot() {
-  return null;
+  return <PrivacyUpdateBanner />;
 }
 
 /** Will hold the banner announcing an offered app update. */

@@ -5,7 +5,7 @@ import type { AppDatabase } from '@/core/db/app-database';
 import { appDatabaseProvider } from '@/core/db/app-database-provider';
 import type { PendingEventsCompanion } from '@/core/db/companions';
 import { errorText, log } from '@/core/log';
-import { entry, StateHolder, ValueHolder } from '@/core/registry';
+import { entry, type Readable, StateHolder, ValueHolder } from '@/core/registry';
 import { sessionGateProvider } from '@/features/auth/session-gate';
 import { syncServiceProvider } from '@/features/sync/sync-service';
 
@@ -230,3 +230,32 @@ export const shiftControllerProvider = entry<ShiftController>(
     }),
   { dispose: (c) => c.dispose() },
 );
+
+/** How long a reader waits for the shift state to be restored. */
+export const SHIFT_STATE_WAIT_MS = 10_000;
+
+/**
+ * The shift state once the controller has replayed the stored events; fails when the replay
+ * failed or has not finished within `timeoutMs`.
+ */
+export function settledShiftState(
+  controller: Readable<ShiftLoad>,
+  timeoutMs: number = SHIFT_STATE_WAIT_MS,
+): Promise<ShiftState> {
+  const now = controller.state;
+  if (now.status === 'ready') return Promise.resolve(now.state);
+  if (now.status === 'failed') return Promise.reject(now.error);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error('shift state not restored in time'));
+    }, timeoutMs);
+    const stop = controller.subscribe((next) => {
+      if (next.status === 'loading') return;
+      clearTimeout(timer);
+      stop();
+      if (next.status === 'ready') resolve(next.state);
+      else reject(next.error);
+    });
+  });
+}

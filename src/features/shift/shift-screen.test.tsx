@@ -20,6 +20,8 @@ import { SyncStatus } from '@/features/sync/sync-status';
 import { allRows } from '@/features/sync/sync-test-kit';
 import { dialerProvider } from '@/platform/dialer/dialer-provider';
 import { MemoryDialer } from '@/platform/dialer/memory-dialer';
+import { FakePermissions } from '@/platform/permissions/fake-permissions';
+import { permissionsProvider } from '@/platform/permissions/permissions-provider';
 import { openNodeSqlite } from '@/platform/sqlite/sqlite-node';
 import type { SqliteConnection } from '@/platform/sqlite/sqlite-port';
 import { localeTestRegistry } from '@/ui/locale-test-kit';
@@ -74,6 +76,14 @@ async function startScreen(
   await options.prepare?.(connection);
   const sync = new RecordingSync();
   const dialer = new MemoryDialer();
+  // The location controller behind the screen's location slots asks for these.
+  const grantedPermissions = () => {
+    const permissions = new FakePermissions();
+    for (const key of Object.keys(permissions.states) as (keyof typeof permissions.states)[]) {
+      permissions.states[key] = 'granted';
+    }
+    return permissions;
+  };
   // A started backend without a session, for a user signed in on this phone: the session is lost.
   const backend: GateBackend = {
     usable: options.sessionLost ?? false,
@@ -86,6 +96,7 @@ async function startScreen(
       overrideValue(syncServiceProvider, sync as unknown as SyncService),
       overrideValue(authEventsProvider, backend as unknown as SupabaseAuthEvents),
       overrideValue(dialerProvider, dialer),
+      overrideValue(permissionsProvider, grantedPermissions()),
     ],
   });
   await locale.prefs.setLocalUser('user-a');

@@ -2,6 +2,7 @@
 import { authTextsDe } from '@/ui/l10n/auth-texts';
 import { dataMatrixTextsDe } from '@/ui/l10n/data-matrix-texts';
 import { dispatcherTextsDe } from '@/ui/l10n/dispatcher-texts';
+import { locationTextsDe } from '@/ui/l10n/location-texts';
 import { planTextsDe } from '@/ui/l10n/plan-texts';
 import { wizardTextsDe } from '@/ui/l10n/wizard-texts';
 
@@ -15,6 +16,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   ...dataMatrixTextsDe,
   ...dispatcherTextsDe,
   ...planTextsDe,
+  ...locationTextsDe,
   localeName: 'de',
 
   // --- age of data (formatAgo) ----------------------------------------------------------------

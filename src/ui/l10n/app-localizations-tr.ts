@@ -2,6 +2,7 @@
 import { authTextsTr } from '@/ui/l10n/auth-texts';
 import { dataMatrixTextsTr } from '@/ui/l10n/data-matrix-texts';
 import { dispatcherTextsTr } from '@/ui/l10n/dispatcher-texts';
+import { locationTextsTr } from '@/ui/l10n/location-texts';
 import { planTextsTr } from '@/ui/l10n/plan-texts';
 import { wizardTextsTr } from '@/ui/l10n/wizard-texts';
 
@@ -15,6 +16,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   ...dataMatrixTextsTr,
   ...dispatcherTextsTr,
   ...planTextsTr,
+  ...locationTextsTr,
   localeName: 'tr',
 
   // --- age of data (formatAgo) ----------------------------------------------------------------

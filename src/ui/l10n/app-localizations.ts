@@ -8,6 +8,7 @@
 import type { AuthTexts } from '@/ui/l10n/auth-texts';
 import type { DataMatrixTexts } from '@/ui/l10n/data-matrix-texts';
 import type { DispatcherTexts } from '@/ui/l10n/dispatcher-texts';
+import type { LocationTexts } from '@/ui/l10n/location-texts';
 import type { PlanTexts } from '@/ui/l10n/plan-texts';
 import type { WizardTexts } from '@/ui/l10n/wizard-texts';
 
@@ -19,7 +20,14 @@ export type AppLocaleName = 'de' | 'tr';
 export const SUPPORTED_LOCALES: readonly AppLocaleName[] = ['de', 'tr'];
 
 export interface AppLocalizations
-  extends ShellTexts, AuthTexts, WizardTexts, DataMatrixTexts, DispatcherTexts, PlanTexts {
+  extends
+    ShellTexts,
+    AuthTexts,
+    WizardTexts,
+    DataMatrixTexts,
+    DispatcherTexts,
+    PlanTexts,
+    LocationTexts {
   /** The canonical language code of these texts. */
   readonly localeName: AppLocaleName;
 

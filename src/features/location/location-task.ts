@@ -1,0 +1,802 @@
+// The tracking task: the code that runs inside the foreground service while a shift is open, in
+// an execution context of its own (it survives the app's screens and is restarted by the system
+// after a reboot or an app update). It reads the shift from the handoff keys, records positions
+// into the fix store, switches between a fine and a coarse position stream as the vehicle moves
+// or stands, uploads the fixes, keeps the notification's text, reports its status to the app and
+// stops itself when the shift is gone, too long, or the backend keeps refusing its pings.
+//
+// Everything runs on the task's one execution context. The flags `tickRunning`, `oneShotRunning`
+// and `stopping` and the remembered upload cycle keep ticks, one-shot fixes and uploads from
+// overlapping. Calls that nobody awaits (a position, a message, an upload a message started)
+// catch and log their own failures: the task carries on.
+import { appConfig } from '@/core/config';
+import { errorText, log } from '@/core/log';
+import { DEVICE_SECRET_KEY } from '@/core/secure-store';
+import { createAppDirectories } from '@/platform/app-directories/app-directories';
+import { setTaskHandler, foregroundTaskSide } from '@/platform/foreground-task/foreground-task';
+import type {
+  ForegroundTaskHandler,
+  ForegroundTaskSide,
+  TaskStarter,
+} from '@/platform/foreground-task/foreground-task-port';
+import { createLocationProvider } from '@/platform/location-provider/location-provider';
+import {
+  LocationPermissionDeniedError,
+  LocationServiceDisabledError,
+  type LocationProviderPort,
+  type LocationSettings,
+  type LocationSubscription,
+  type Position,
+} from '@/platform/location-provider/location-provider-port';
+import { openPreferences } from '@/platform/preferences/preferences';
+import type { PreferencesPort } from '@/platform/preferences/preferences-port';
+import { openSecureStorage } from '@/platform/secure-storage/secure-storage';
+import type { SecureStoragePort } from '@/platform/secure-storage/secure-storage-port';
+import { createSqliteOpener } from '@/platform/sqlite/sqlite-opener';
+import type { SqliteOpener } from '@/platform/sqlite/sqlite-port';
+
+import { LocationStore, locationStorePath } from './fix-store';
+import { DEFAULT_MAX_SHIFT_HOURS, LocationHandoff } from './location-handoff';
+import {
+  handoffStillOwns,
+  reminderStage,
+  shouldSelfStop,
+  StationaryTracker,
+  UploadPolicy,
+} from './location-rules';
+import { PingUploader, REFUSALS_TO_GIVE_UP, UploadOutcome } from './ping-uploader';
+import { TaskHttpClient } from './task-http-client';
+
+/** Name of the task's entry point, as the service start names it. */
+export const LOCATION_TASK_ENTRY = 'startLocationTask';
+
+/** What the task uses of its surroundings. */
+export interface LocationTaskEnv {
+  service: ForegroundTaskSide;
+  location: LocationProviderPort;
+  openPreferences: () => PreferencesPort;
+  readDeviceSecret: () => Promise<string | null>;
+  sqlite: SqliteOpener;
+  /** The app-support directory, created when missing. */
+  appSupportDir: () => Promise<string>;
+  fetch: typeof fetch;
+  backendUrl: string;
+  backendKey: string;
+  /** The current time, epoch milliseconds UTC. */
+  now: () => number;
+}
+
+const TAG = 'loc';
+const DEFAULT_TITLE = 'ORV Vavudo';
+const STREAM_INTERVAL_MS = 10_000;
+const ONE_SHOT_EVERY_MS = 300_000;
+const ONE_SHOT_TIME_LIMIT_MS = 25_000;
+const UPLOAD_TIMEOUT_MS = 20_000;
+const AUTO_STOP_UPLOAD_TIMEOUT_MS = 15_000;
+const DESTROY_WAIT_MS = 8_000;
+const DESTROY_UPLOAD_TIMEOUT_MS = 8_000;
+
+const NO_SECRET = 'NO_SECRET';
+const LOCATION_OFF = 'LOCATION_OFF';
+const PERMISSION = 'PERMISSION';
+
+/** What an upload cycle asks of its caller. */
+enum AfterUpload {
+  none = 'none',
+  stopHandoffCleared = 'stopHandoffCleared',
+  giveUpRefused = 'giveUpRefused',
+}
+
+function isPermissionDenied(e: unknown): boolean {
+  return (
+    e instanceof LocationPermissionDeniedError ||
+    (e instanceof Error && e.name === 'LocationPermissionDeniedError')
+  );
+}
+
+function isServiceDisabled(e: unknown): boolean {
+  return (
+    e instanceof LocationServiceDisabledError ||
+    (e instanceof Error && e.name === 'LocationServiceDisabledError')
+  );
+}
+
+/** A value the provider flags as present, or one above 0; else absent. */
+function optionalReading(present: boolean, value: number): number | undefined {
+  if (!Number.isFinite(value)) return undefined;
+  return present || value > 0 ? value : undefined;
+}
+
+function nonEmpty(text: string | null | undefined): text is string {
+  return typeof text === 'string' && text !== '';
+}
+
+export class LocationTaskHandler implements ForegroundTaskHandler {
+  private readonly client: TaskHttpClient;
+  private uploaderInstance: PingUploader | undefined;
+  private handoff: LocationHandoff | undefined;
+  private store: LocationStore | undefined;
+  private positionSub: LocationSubscription | undefined;
+  /** The running stream's identity; callbacks of a replaced stream see another one here. */
+  private streamToken: object | undefined;
+  private streamStarts = 0;
+  private tracker: StationaryTracker | undefined;
+  private readonly policy = UploadPolicy;
+  private localShiftId: string | undefined;
+  private serverShiftId: string | undefined;
+  private deviceId: string | undefined;
+  private deviceSecret: string | undefined;
+  private shiftStartedAt: Date | undefined;
+  private maxShiftHours = DEFAULT_MAX_SHIFT_HOURS;
+  private lastFixAt: Date | undefined;
+  private error: string | undefined;
+  private reminderStage = 0;
+  private tickRunning = false;
+  private stopping = false;
+  private oneShotRunning = false;
+  /** The upload cycle in progress; it never rejects (its starter sees the error). */
+  private inFlightUpload: Promise<void> | undefined;
+  private useLocationManager = false;
+
+  constructor(private readonly env: LocationTaskEnv) {
+    this.client = new TaskHttpClient(env.fetch);
+  }
+
+  // --- events of the facility ----------------------------------------------------------------
+
+  async onStart(starter: TaskStarter): Promise<void> {
+    log(TAG, `task started by ${starter}`);
+    try {
+      await this.start();
+    } catch (e) {
+      log(TAG, `start failed: ${errorText(e)}`);
+    }
+  }
+
+  async onRepeatEvent(_timestampMs: number): Promise<void> {
+    if (this.tickRunning || this.stopping) return;
+    this.tickRunning = true;
+    try {
+      await this.tick();
+    } catch (e) {
+      log(TAG, `tick failed: ${errorText(e)}`);
+    } finally {
+      this.tickRunning = false;
+    }
+  }
+
+  async onDestroy(isTimeout: boolean): Promise<void> {
+    log(TAG, `task ends${isTimeout ? ' (time limit)' : ''}`);
+    this.stopping = true;
+    this.cancelStream();
+    const pending = this.inFlightUpload;
+    if (pending) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const gaveUp = await Promise.race([
+        pending.then(() => false),
+        new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(true), DESTROY_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+      if (gaveUp) log(TAG, 'upload still running at the end; not waiting longer');
+    }
+    try {
+      if (
+        this.store &&
+        this.localShiftId &&
+        !this.inFlightUpload &&
+        this.serverShiftId &&
+        (this.uploaderInstance?.refusalCount ?? 0) < REFUSALS_TO_GIVE_UP &&
+        (await this.store.count(this.localShiftId)) > 0
+      ) {
+        await this.upload('destroy', DESTROY_UPLOAD_TIMEOUT_MS);
+      }
+    } catch (e) {
+      log(TAG, `final upload failed: ${errorText(e)}`);
+    }
+    const store = this.store;
+    this.store = undefined;
+    if (store) await store.close().catch(() => undefined);
+    this.client.close();
+  }
+
+  onReceiveData(data: unknown): void {
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
+    const message = data as Record<string, unknown>;
+    const shiftId = message['server_shift_id'];
+    if (typeof shiftId === 'string' && shiftId !== '' && shiftId !== this.serverShiftId) {
+      this.serverShiftId = shiftId;
+      this.uploader.nextAllowedAt = null;
+      this.uploadUnawaited('server_shift_id');
+    }
+    const secret = message['device_secret'];
+    if (typeof secret === 'string' && secret !== '' && secret !== this.deviceSecret) {
+      this.deviceSecret = secret;
+      this.uploader.nextAllowedAt = null;
+      this.uploader.refusalCount = 0;
+      if (this.error === NO_SECRET) this.error = undefined;
+      this.uploadUnawaited('device_secret');
+    }
+    const cmd = message['cmd'];
+    if (cmd === 'flush') this.uploadUnawaited('flush');
+    else if (cmd === 'status') void this.publish();
+  }
+
+  // --- start and ticks -----------------------------------------------------------------------
+
+  private async start(): Promise<void> {
+    let handoff: LocationHandoff;
+    try {
+      handoff = await this.loadHandoff();
+    } catch (e) {
+      // Without its preferences the run cannot know its shift.
+      log(TAG, `handoff unavailable: ${errorText(e)}`);
+      await this.stopSelf({ stopped: 'STORE_ERROR', error: errorText(e) });
+      return;
+    }
+    this.handoff = handoff;
+    const shiftId = handoff.localShiftId;
+    const startedAt = handoff.shiftStartedAt;
+    if (!nonEmpty(shiftId) || !startedAt) {
+      await this.stopSelf({ stopped: 'NO_OPEN_SHIFT' });
+      return;
+    }
+    this.localShiftId = shiftId;
+    this.serverShiftId = nonEmpty(handoff.serverShiftId) ? handoff.serverShiftId : undefined;
+    this.deviceId = nonEmpty(handoff.deviceId) ? handoff.deviceId : undefined;
+    this.shiftStartedAt = startedAt;
+    // A limit below one hour is a bad setting; it must not end tracking at once.
+    const hours = handoff.maxShiftHours;
+    this.maxShiftHours = hours >= 1 ? hours : DEFAULT_MAX_SHIFT_HOURS;
+    this.deviceSecret = (await this.readSecret()) ?? undefined;
+
+    const now = this.nowDate();
+    if (shouldSelfStop(this.maxShiftHours, now, startedAt)) {
+      await this.autoStop(now, 'MAX_SHIFT_HOURS');
+      return;
+    }
+    if (!this.deviceId || !this.deviceSecret) this.error = NO_SECRET;
+
+    try {
+      const path = locationStorePath(await this.env.appSupportDir());
+      const store = await LocationStore.open(path, this.env.sqlite);
+      try {
+        await store.purgeOtherShifts(shiftId);
+      } catch (e) {
+        await store.close().catch(() => undefined);
+        throw e;
+      }
+      if (this.stopping) {
+        // The run ended while the store was being opened.
+        await store.close().catch(() => undefined);
+        return;
+      }
+      this.store = store;
+    } catch (e) {
+      log(TAG, `fix store unavailable: ${errorText(e)}`);
+      await this.stopSelf({ stopped: 'STORE_ERROR', error: errorText(e) });
+      return;
+    }
+
+    this.tracker = new StationaryTracker(now);
+    this.reminderStage = reminderStage(this.maxShiftHours, now, startedAt);
+    // A run that starts late in the shift shows the reminder at once.
+    if (this.reminderStage !== 0) await this.updateNotification(this.reminderStage);
+    await this.startStream();
+    await this.publish();
+  }
+
+  private async tick(): Promise<void> {
+    const startedAt = this.shiftStartedAt;
+    if (!this.store || !startedAt) return;
+    if (!(await this.handoffStillOwnsShift())) {
+      await this.stopSelf({ stopped: 'HANDOFF_CLEARED' });
+      return;
+    }
+    const now = this.nowDate();
+    if (shouldSelfStop(this.maxShiftHours, now, startedAt)) {
+      await this.autoStop(now, 'MAX_SHIFT_HOURS');
+      return;
+    }
+    const stage = reminderStage(this.maxShiftHours, now, startedAt);
+    if (stage !== this.reminderStage) {
+      this.reminderStage = stage;
+      await this.updateNotification(stage);
+    }
+    if (this.tracker?.onTick(now)) await this.startStream();
+    if (this.oneShotDue(now)) await this.oneShot();
+    if (!this.positionSub && !this.stopping) await this.startStream();
+    await this.maybeUpload(now);
+  }
+
+  private oneShotDue(now: Date): boolean {
+    return (
+      this.tracker?.stationary === true &&
+      this.positionSub !== undefined &&
+      !this.oneShotRunning &&
+      (this.lastFixAt === undefined ||
+        now.getTime() - this.lastFixAt.getTime() >= ONE_SHOT_EVERY_MS)
+    );
+  }
+
+  /** One position while standing, when the coarse stream has been quiet. */
+  private async oneShot(): Promise<void> {
+    this.oneShotRunning = true;
+    try {
+      const got = await this.env.location.currentPosition({
+        accuracy: 'medium',
+        distanceFilterM: 0,
+        timeLimitMs: ONE_SHOT_TIME_LIMIT_MS,
+        useLocationManager: this.useLocationManager,
+      });
+      await this.onFix(got);
+    } catch (e) {
+      if (isPermissionDenied(e) || isServiceDisabled(e)) {
+        this.onProviderError(e);
+        // The stream starts anew, with the location manager where it was switched on.
+        if (this.useLocationManager) this.cancelStream();
+      } else {
+        log(TAG, `one-shot location failed: ${errorText(e)}`);
+      }
+    } finally {
+      this.oneShotRunning = false;
+    }
+  }
+
+  private async handoffStillOwnsShift(): Promise<boolean> {
+    const handoff = this.handoff;
+    if (!handoff) return true;
+    try {
+      await handoff.reload();
+      return handoffStillOwns(handoff.localShiftId, this.localShiftId);
+    } catch (e) {
+      log(TAG, `handoff reload failed, still tracking: ${errorText(e)}`);
+      return true;
+    }
+  }
+
+  // --- positions -----------------------------------------------------------------------------
+
+  private async startStream(): Promise<void> {
+    this.cancelStream();
+    const attempt = ++this.streamStarts;
+    try {
+      if (!(await this.env.location.isLocationServiceEnabled())) {
+        if (attempt !== this.streamStarts) return;
+        this.error = LOCATION_OFF;
+        await this.publish();
+        return;
+      }
+      const permission = await this.env.location.checkPermission();
+      if (attempt !== this.streamStarts) return;
+      if (permission === 'denied' || permission === 'deniedForever') {
+        this.error = PERMISSION;
+        await this.publish();
+        return;
+      }
+    } catch (e) {
+      if (attempt !== this.streamStarts) return;
+      log(TAG, `location state unreadable: ${errorText(e)}`);
+      this.onProviderError(e);
+      await this.publish();
+      return;
+    }
+    // A later start has replaced this one, or the run is ending: no stream.
+    if (attempt !== this.streamStarts || this.stopping) return;
+    if (this.error === LOCATION_OFF || this.error === PERMISSION) this.error = undefined;
+
+    const stationary = this.tracker?.stationary === true;
+    const settings: LocationSettings = {
+      accuracy: stationary ? 'medium' : 'high',
+      distanceFilterM: stationary ? 100 : 25,
+      intervalMs: STREAM_INTERVAL_MS,
+      useLocationManager: this.useLocationManager,
+      altitudeMsl: false,
+    };
+    const token = {};
+    this.streamToken = token;
+    let sub: LocationSubscription;
+    try {
+      sub = this.env.location.positionStream(
+        settings,
+        (got) => void this.onFix(got),
+        (e) => {
+          if (this.streamToken !== token) return;
+          this.onProviderError(e);
+          this.cancelStream();
+          void this.publish();
+        },
+      );
+    } catch (e) {
+      this.streamToken = undefined;
+      this.onProviderError(e);
+      await this.publish();
+      return;
+    }
+    if (this.streamToken === token) {
+      this.positionSub = sub;
+    } else {
+      // The stream failed while it was being started.
+      cancelQuietly(sub);
+    }
+  }
+
+  private cancelStream(): void {
+    const sub = this.positionSub;
+    this.positionSub = undefined;
+    this.streamToken = undefined;
+    if (sub) cancelQuietly(sub);
+  }
+
+  private onProviderError(e: unknown): void {
+    if (isPermissionDenied(e)) {
+      this.error = PERMISSION;
+    } else if (isServiceDisabled(e)) {
+      if (!this.useLocationManager) {
+        // The default service may be what is off: try the plain location manager first.
+        this.useLocationManager = true;
+        log(TAG, 'location service disabled; switching to the location manager');
+      } else {
+        this.error = LOCATION_OFF;
+      }
+    } else {
+      this.error = `STREAM: ${errorText(e)}`;
+    }
+  }
+
+  /** Stores one position; never throws. */
+  private async onFix(got: Position): Promise<void> {
+    try {
+      const shiftId = this.localShiftId;
+      const store = this.store;
+      if (!store || !shiftId || this.stopping) return;
+      const recordedAt = new Date(got.timestampMs);
+      if (!Number.isFinite(recordedAt.getTime())) {
+        log(TAG, 'location without a valid time refused');
+        return;
+      }
+      if (!Number.isFinite(got.latitude) || !Number.isFinite(got.longitude)) {
+        log(TAG, 'location without valid coordinates refused');
+        return;
+      }
+      const speed = optionalReading(got.hasSpeed, got.speed);
+      await store.insert(
+        shiftId,
+        recordedAt,
+        got.latitude,
+        got.longitude,
+        optionalReading(got.hasAccuracy, got.accuracy),
+        speed,
+        optionalReading(got.hasHeading, got.heading),
+      );
+      this.lastFixAt = recordedAt;
+      if (this.error === PERMISSION || this.error === LOCATION_OFF) this.error = undefined;
+      if (this.tracker?.onFix(this.nowDate(), speed, got.latitude, got.longitude)) {
+        await this.startStream();
+      }
+      await this.publish();
+      await this.maybeUpload(this.nowDate());
+    } catch (e) {
+      log(TAG, `location not handled: ${errorText(e)}`);
+    }
+  }
+
+  // --- uploads -------------------------------------------------------------------------------
+
+  private get uploader(): PingUploader {
+    this.uploaderInstance ??= new PingUploader({
+      fetch: this.client.fetch,
+      baseUrl: this.env.backendUrl,
+      apiKey: this.env.backendKey,
+    });
+    return this.uploaderInstance;
+  }
+
+  private async maybeUpload(now: Date): Promise<void> {
+    const store = this.store;
+    const shiftId = this.localShiftId;
+    if (!store || !shiftId || this.inFlightUpload || this.stopping) return;
+    const count = await store.count(shiftId);
+    const u = this.uploader;
+    if (
+      this.policy.shouldUpload(
+        u.nextAllowedAt,
+        u.lastAttemptAt,
+        u.lastUploadOk,
+        now,
+        count,
+        this.tracker?.stationary ?? false,
+      )
+    ) {
+      await this.upload('policy');
+    }
+  }
+
+  /** Starts an upload that nobody awaits; its failure is only logged. */
+  private uploadUnawaited(reason: string): void {
+    this.upload(reason).catch((e: unknown) => {
+      log(TAG, `upload (${reason}) failed: ${errorText(e)}`);
+    });
+  }
+
+  /** One upload cycle at a time: a call during a cycle waits for it and starts none. */
+  private async upload(reason: string, timeoutMs = UPLOAD_TIMEOUT_MS): Promise<void> {
+    if (this.inFlightUpload) {
+      await this.inFlightUpload;
+      return;
+    }
+    const cycle = this.uploadCycle(reason, timeoutMs);
+    const settled = cycle.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.inFlightUpload = settled;
+    let after: AfterUpload;
+    try {
+      after = await cycle;
+    } finally {
+      if (this.inFlightUpload === settled) this.inFlightUpload = undefined;
+    }
+    if (after === AfterUpload.giveUpRefused && !this.stopping) {
+      await this.autoStop(this.nowDate(), 'SERVER_REFUSED', false);
+    } else if (after === AfterUpload.stopHandoffCleared && !this.stopping) {
+      await this.stopSelf({ stopped: 'HANDOFF_CLEARED' });
+    }
+  }
+
+  private async uploadCycle(reason: string, timeoutMs: number): Promise<AfterUpload> {
+    const store = this.store;
+    const shiftId = this.localShiftId;
+    if (!store || !shiftId) return AfterUpload.none;
+    const u = this.uploader;
+    try {
+      u.lastAttemptAt = this.nowDate();
+      const handoff = this.handoff;
+      if (!this.stopping && handoff) {
+        try {
+          await handoff.reload();
+        } catch (e) {
+          log(TAG, `handoff reload failed, still tracking: ${errorText(e)}`);
+        }
+        if (!handoffStillOwns(handoff.localShiftId, shiftId)) {
+          await this.publish();
+          return AfterUpload.stopHandoffCleared;
+        }
+        if (!this.serverShiftId && nonEmpty(handoff.serverShiftId)) {
+          this.serverShiftId = handoff.serverShiftId;
+        }
+        const stored = await this.readSecret();
+        if (nonEmpty(stored)) this.deviceSecret = stored;
+        const deviceId = handoff.deviceId;
+        if (nonEmpty(deviceId)) this.deviceId = deviceId;
+      }
+      const serverShiftId = this.serverShiftId;
+      if (!serverShiftId) {
+        // The fixes wait in the store until the app sends the backend's id.
+        await this.publish();
+        return AfterUpload.none;
+      }
+      const deviceId = this.deviceId;
+      const secret = this.deviceSecret;
+      if (!deviceId || !secret) {
+        this.error = NO_SECRET;
+        await this.publish();
+        return AfterUpload.none;
+      }
+      if (this.error === NO_SECRET) this.error = undefined;
+      const outcome = await u.run(
+        deviceId,
+        shiftId,
+        this.nowDate(),
+        reason,
+        secret,
+        serverShiftId,
+        store,
+        timeoutMs,
+      );
+      if (outcome === UploadOutcome.refused) {
+        // The next cycle reads the handoff's id again.
+        this.serverShiftId = undefined;
+        await this.publish();
+        return AfterUpload.none;
+      }
+      await this.publish();
+      return outcome === UploadOutcome.refusedGiveUp ? AfterUpload.giveUpRefused : AfterUpload.none;
+    } catch (e) {
+      await this.publish();
+      throw e;
+    }
+  }
+
+  // --- status, notification, end -------------------------------------------------------------
+
+  /** The error code of the status: the task's own, else the uploader's. */
+  private statusError(): string | null {
+    return this.error ?? this.uploaderInstance?.lastError ?? null;
+  }
+
+  private async pendingCount(): Promise<number> {
+    const store = this.store;
+    const shiftId = this.localShiftId;
+    if (!store || !shiftId) return 0;
+    try {
+      return await store.count(shiftId);
+    } catch (e) {
+      log(TAG, `fix count unavailable: ${errorText(e)}`);
+      return 0;
+    }
+  }
+
+  /** Sends the status to the app and, unless the run ends, mirrors it in the handoff. */
+  private async publish(): Promise<void> {
+    const pending = await this.pendingCount();
+    const stationary = this.tracker?.stationary ?? false;
+    const err = this.statusError();
+    const lastUploadOk = this.uploaderInstance?.lastUploadOk ?? null;
+    this.send({
+      lastFixAt: this.lastFixAt ? this.lastFixAt.getTime() : null,
+      pendingCount: pending,
+      lastUploadOk,
+      stationary,
+      serverShiftKnown: this.serverShiftId !== undefined,
+      error: err,
+    });
+    if (this.stopping || !this.handoff) return;
+    try {
+      await this.handoff.writeStatus({
+        error: err,
+        lastFixAt: this.lastFixAt ?? null,
+        lastUploadOk,
+        pending,
+        stationary,
+      });
+    } catch (e) {
+      log(TAG, `status not stored: ${errorText(e)}`);
+    }
+  }
+
+  private async updateNotification(stage: number): Promise<void> {
+    try {
+      const handoff = this.handoff;
+      if (!handoff) return;
+      await handoff.reload();
+      const title = handoff.textTitle ?? DEFAULT_TITLE;
+      const text =
+        (stage === 1 || stage === 2
+          ? (handoff.textReminder ?? handoff.textActive)
+          : handoff.textActive) ?? '';
+      await this.env.service.updateNotification(title, text);
+    } catch (e) {
+      log(TAG, `notification not updated: ${errorText(e)}`);
+    }
+  }
+
+  /** Ends the run on the task's own decision; at most once per run. */
+  private async autoStop(at: Date, reason: string, finalUpload = true): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    this.cancelStream();
+    const store = this.store;
+    const shiftId = this.localShiftId;
+    if (finalUpload && store && shiftId && !this.inFlightUpload) {
+      try {
+        if ((await store.count(shiftId)) > 0) {
+          await this.upload('auto-stop', AUTO_STOP_UPLOAD_TIMEOUT_MS);
+        }
+      } catch (e) {
+        log(TAG, `upload before the stop failed: ${errorText(e)}`);
+      }
+    }
+    try {
+      this.handoff ??= await this.loadHandoff();
+      await this.handoff.writeAutoStopped(at, reason);
+      await this.handoff.writeStatus({
+        error: this.statusError(),
+        lastFixAt: this.lastFixAt ?? null,
+        lastUploadOk: this.uploaderInstance?.lastUploadOk ?? null,
+        pending: await this.pendingCount(),
+        stationary: this.tracker?.stationary ?? false,
+      });
+    } catch (e) {
+      log(TAG, `stop not stored: ${errorText(e)}`);
+    }
+    log(TAG, `stopping itself: ${reason}`);
+    this.send({ autoStopped: true, reason, at: at.getTime() });
+    await this.stopService();
+  }
+
+  private async stopSelf(message: Record<string, unknown>): Promise<void> {
+    this.stopping = true;
+    log(TAG, `stopping: ${String(message['stopped'])}`);
+    this.send(message);
+    await this.stopService();
+  }
+
+  private async stopService(): Promise<void> {
+    try {
+      const result = await this.env.service.stopService();
+      if (!result.success) log(TAG, `service stop refused: ${result.error}`);
+    } catch (e) {
+      log(TAG, `service stop failed: ${errorText(e)}`);
+    }
+  }
+
+  private send(message: Record<string, unknown>): void {
+    try {
+      this.env.service.sendDataToMain(message);
+    } catch (e) {
+      log(TAG, `message to the app failed: ${errorText(e)}`);
+    }
+  }
+
+  // --- helpers -------------------------------------------------------------------------------
+
+  private async loadHandoff(): Promise<LocationHandoff> {
+    const handoff = new LocationHandoff(this.env.openPreferences(), this.env.now);
+    await handoff.reload();
+    return handoff;
+  }
+
+  /** The stored device secret; absent when there is none or it cannot be read. */
+  private async readSecret(): Promise<string | null> {
+    try {
+      return await this.env.readDeviceSecret();
+    } catch (e) {
+      log(TAG, `device secret unreadable: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private nowDate(): Date {
+    return new Date(this.env.now());
+  }
+}
+
+function cancelQuietly(sub: LocationSubscription): void {
+  try {
+    sub.cancel();
+  } catch (e) {
+    log(TAG, `stream cancel failed: ${errorText(e)}`);
+  }
+}
+
+// --- entry point -----------------------------------------------------------------------------
+
+/** The task's surroundings on this platform. */
+function platformEnv(): LocationTaskEnv {
+  let secure: SecureStoragePort | undefined;
+  const dirs = createAppDirectories();
+  let backendUrl = '';
+  let backendKey = '';
+  try {
+    ({ backendUrl, backendKey } = appConfig());
+  } catch (e) {
+    // Recording goes on; uploads fail until a build with a sound configuration runs.
+    log(TAG, `build configuration unusable: ${errorText(e)}`);
+  }
+  return {
+    service: foregroundTaskSide(),
+    location: createLocationProvider(),
+    openPreferences,
+    readDeviceSecret: async () => {
+      secure ??= openSecureStorage();
+      return secure.getItem(DEVICE_SECRET_KEY);
+    },
+    sqlite: createSqliteOpener(),
+    appSupportDir: async () => {
+      const dir = dirs.appSupportDir();
+      await dirs.ensureDir(dir);
+      return dir;
+    },
+    fetch: (input, init) => globalThis.fetch(input, init),
+    backendUrl,
+    backendKey,
+    now: () => Date.now(),
+  };
+}
+
+/** The entry point of the task's context: registers one handler with the facility. */
+export function startLocationTask(env?: LocationTaskEnv): void {
+  setTaskHandler(new LocationTaskHandler(env ?? platformEnv()));
+}
