@@ -31,6 +31,17 @@ if ! command -v dmtxread >/dev/null 2>&1 || ! command -v dmtxwrite >/dev/null 2>
   fi
 fi
 
+# Debian's openssl: the update server makes its self-signed certificate with it at each start.
+if ! command -v openssl >/dev/null 2>&1; then
+  if command -v apt-get >/dev/null 2>&1; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq openssl
+  else
+    echo "openssl is missing" >&2
+    exit 1
+  fi
+fi
+
 # Debian's Chromium for the browser tests (never a downloaded browser), with --with-browser.
 if [ "${1:-}" = "--with-browser" ] && [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   if command -v apt-get >/dev/null 2>&1; then
