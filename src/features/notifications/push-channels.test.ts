@@ -156,8 +156,10 @@ describe('ensurePushChannels', () => {
       name: 'Tourplan',
       description: 'Neue, geänderte oder abgesagte Touren',
       importance: 'high',
+      audible: true,
     });
-    expect(port.channels.get('orv_location')?.importance).toBe('low');
+    // The tracking channel stays quiet.
+    expect(port.channels.get('orv_location')).toMatchObject({ importance: 'low', audible: false });
 
     expect(await ensurePushChannels(port, tr)).toBe(7);
     expect(port.calls).toHaveLength(14);

@@ -135,6 +135,7 @@ export async function ensurePushChannels(
         name: setting.name,
         description: setting.description,
         importance: setting.importance,
+        audible: !setting.silent,
       });
       count += 1;
     } catch (e) {

@@ -1,6 +1,7 @@
-// Android notification channels: created, or renamed and re-described when they exist. Every
-// channel of this app is quiet: no sound, vibration, badge or lights, no bypass of do-not-disturb;
-// on the phone its audio usage is "notification".
+// Android notification channels: created, or renamed and re-described when they exist. A channel
+// is quiet (no sound, vibration or badge) unless it is audible (the default sound, vibration and
+// a badge); none has lights or bypasses do-not-disturb; on the phone its audio usage is
+// "notification". Android fixes a channel's sound and vibration when it is first created.
 
 export type ChannelImportance = 'low' | 'default' | 'high' | 'max';
 
@@ -8,6 +9,8 @@ export interface NotificationChannel {
   readonly name: string;
   readonly description: string;
   readonly importance: ChannelImportance;
+  /** Sound, vibration and badge on; quiet when absent. */
+  readonly audible?: boolean;
 }
 
 export interface NotificationChannelsPort {

@@ -23,10 +23,9 @@ export function createNotificationChannels(): NotificationChannelsPort {
         name: channel.name,
         description: channel.description,
         importance: IMPORTANCE[channel.importance],
-        sound: null,
-        enableVibrate: false,
-        vibrationPattern: null,
-        showBadge: false,
+        ...(channel.audible
+          ? { sound: 'default', enableVibrate: true, showBadge: true }
+          : { sound: null, enableVibrate: false, vibrationPattern: null, showBadge: false }),
         enableLights: false,
         bypassDnd: false,
         audioAttributes: {
