@@ -1,6 +1,11 @@
-import { PlaceholderPage } from '@/shell/app-placeholder-page';
+import { MyHoursScreen } from '@/features/hours/hours-screen';
 import { ROUTES } from '@/shell/app-redirect';
+import { SubPage } from '@/ui/sub-page';
 
 export default function HoursRoute() {
-  return <PlaceholderPage parent={ROUTES.hours.parent} />;
+  return (
+    <SubPage parent={ROUTES.hours.parent} backToParent>
+      <MyHoursScreen />
+    </SubPage>
+  );
 }

@@ -4,13 +4,14 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import AdminRoute from '@/app/admin';
-import HoursRoute from '@/app/hours';
 import UpdateRoute from '@/app/update';
 import { AppPrefs, appPrefsProvider } from '@/core/app-prefs';
 import { overrideValue, Registry } from '@/core/registry';
 import { RegistryProvider } from '@/core/registry/react';
 import { MemoryPreferences } from '@/platform/preferences/memory-preferences';
 import { buildDarkTheme } from '@/ui/theme';
+
+import { PlaceholderPage } from './app-placeholder-page';
 
 async function renderAt(initialUrl: string, locale: 'de' | 'tr') {
   const prefs = new AppPrefs(new MemoryPreferences());
@@ -28,7 +29,8 @@ async function renderAt(initialUrl: string, locale: 'de' | 'tr') {
     // Built screens; here only the back targets of the pages below.
     plan: () => <Text>plan</Text>,
     'tour/[id]': () => <Text>tour</Text>,
-    hours: HoursRoute,
+    // A sub-page of the shift screen without its screen.
+    hours: () => <PlaceholderPage parent="/shift" />,
     update: UpdateRoute,
     admin: AdminRoute,
   };

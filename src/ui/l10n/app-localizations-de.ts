@@ -2,6 +2,7 @@
 import { authTextsDe } from '@/ui/l10n/auth-texts';
 import { dataMatrixTextsDe } from '@/ui/l10n/data-matrix-texts';
 import { dispatcherTextsDe } from '@/ui/l10n/dispatcher-texts';
+import { hoursTextsDe } from '@/ui/l10n/hours-texts';
 import { locationTextsDe } from '@/ui/l10n/location-texts';
 import { planTextsDe } from '@/ui/l10n/plan-texts';
 import { wizardTextsDe } from '@/ui/l10n/wizard-texts';
@@ -17,6 +18,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   ...dispatcherTextsDe,
   ...planTextsDe,
   ...locationTextsDe,
+  ...hoursTextsDe,
   localeName: 'de',
 
   // --- age of data (formatAgo) ----------------------------------------------------------------

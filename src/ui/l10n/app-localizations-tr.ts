@@ -2,6 +2,7 @@
 import { authTextsTr } from '@/ui/l10n/auth-texts';
 import { dataMatrixTextsTr } from '@/ui/l10n/data-matrix-texts';
 import { dispatcherTextsTr } from '@/ui/l10n/dispatcher-texts';
+import { hoursTextsTr } from '@/ui/l10n/hours-texts';
 import { locationTextsTr } from '@/ui/l10n/location-texts';
 import { planTextsTr } from '@/ui/l10n/plan-texts';
 import { wizardTextsTr } from '@/ui/l10n/wizard-texts';
@@ -17,6 +18,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   ...dispatcherTextsTr,
   ...planTextsTr,
   ...locationTextsTr,
+  ...hoursTextsTr,
   localeName: 'tr',
 
   // --- age of data (formatAgo) ----------------------------------------------------------------

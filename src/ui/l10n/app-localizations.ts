@@ -8,6 +8,7 @@
 import type { AuthTexts } from '@/ui/l10n/auth-texts';
 import type { DataMatrixTexts } from '@/ui/l10n/data-matrix-texts';
 import type { DispatcherTexts } from '@/ui/l10n/dispatcher-texts';
+import type { HoursTexts } from '@/ui/l10n/hours-texts';
 import type { LocationTexts } from '@/ui/l10n/location-texts';
 import type { PlanTexts } from '@/ui/l10n/plan-texts';
 import type { WizardTexts } from '@/ui/l10n/wizard-texts';
@@ -27,7 +28,8 @@ export interface AppLocalizations
     DataMatrixTexts,
     DispatcherTexts,
     PlanTexts,
-    LocationTexts {
+    LocationTexts,
+    HoursTexts {
   /** The canonical language code of these texts. */
   readonly localeName: AppLocaleName;
 
