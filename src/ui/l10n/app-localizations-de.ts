@@ -5,6 +5,7 @@ import { dispatcherTextsDe } from '@/ui/l10n/dispatcher-texts';
 import { hoursTextsDe } from '@/ui/l10n/hours-texts';
 import { locationTextsDe } from '@/ui/l10n/location-texts';
 import { planTextsDe } from '@/ui/l10n/plan-texts';
+import { pushTextsDe } from '@/ui/l10n/push-texts';
 import { wizardTextsDe } from '@/ui/l10n/wizard-texts';
 
 import type { AppLocalizations } from './app-localizations';
@@ -18,6 +19,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   ...dispatcherTextsDe,
   ...planTextsDe,
   ...locationTextsDe,
+  ...pushTextsDe,
   ...hoursTextsDe,
   localeName: 'de',
 

@@ -5,6 +5,7 @@ import { dispatcherTextsTr } from '@/ui/l10n/dispatcher-texts';
 import { hoursTextsTr } from '@/ui/l10n/hours-texts';
 import { locationTextsTr } from '@/ui/l10n/location-texts';
 import { planTextsTr } from '@/ui/l10n/plan-texts';
+import { pushTextsTr } from '@/ui/l10n/push-texts';
 import { wizardTextsTr } from '@/ui/l10n/wizard-texts';
 
 import type { AppLocalizations } from './app-localizations';
@@ -18,6 +19,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   ...dispatcherTextsTr,
   ...planTextsTr,
   ...locationTextsTr,
+  ...pushTextsTr,
   ...hoursTextsTr,
   localeName: 'tr',
 

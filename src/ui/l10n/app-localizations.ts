@@ -11,6 +11,7 @@ import type { DispatcherTexts } from '@/ui/l10n/dispatcher-texts';
 import type { HoursTexts } from '@/ui/l10n/hours-texts';
 import type { LocationTexts } from '@/ui/l10n/location-texts';
 import type { PlanTexts } from '@/ui/l10n/plan-texts';
+import type { PushTexts } from '@/ui/l10n/push-texts';
 import type { WizardTexts } from '@/ui/l10n/wizard-texts';
 
 import type { ShellTexts } from './shell-texts';
@@ -29,6 +30,7 @@ export interface AppLocalizations
     DispatcherTexts,
     PlanTexts,
     LocationTexts,
+    PushTexts,
     HoursTexts {
   /** The canonical language code of these texts. */
   readonly localeName: AppLocaleName;
