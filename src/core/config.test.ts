@@ -46,7 +46,7 @@ describe('build configuration', () => {
         expect(parseAppConfig(expo.extra)).toEqual({
           backendUrl: 'http://127.0.0.1:54321',
           backendKey: expect.stringMatching(/^sb_publishable_.{31}$/),
-          updateUrl: 'http://127.0.0.1:54330/',
+          updateUrl: 'https://127.0.0.1:54330/apk',
         });
       },
     );

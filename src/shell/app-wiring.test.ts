@@ -16,9 +16,16 @@ import {
   syncProfileRefreshHookProvider,
   syncSeenOnlineHookProvider,
 } from '@/features/sync/sync-hooks';
+import {
+  type UpdateController,
+  updateControllerProvider,
+} from '@/features/update/update-controller';
 
-import { locationForegroundHookProvider } from './app-hooks';
+import { locationForegroundHookProvider, updateControllerHooksProvider } from './app-hooks';
 import { appWiring } from './app-wiring';
+
+// The update controller's module reads the build configuration; none is needed here.
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
 
 describe('appWiring', () => {
   it("binds the sync service's follow-ups to the profile reload and the plan refresh", async () => {
@@ -78,6 +85,23 @@ describe('appWiring', () => {
       ['stop'],
       ['foreground'],
     ]);
+  });
+
+  it("binds the app's start and each return to the foreground to the update controller", async () => {
+    const calls: string[] = [];
+    const controller = {
+      onAppStart: async () => void calls.push('start'),
+      onForeground: async () => void calls.push('foreground'),
+    };
+    const registry = new Registry([
+      ...appWiring(),
+      overrideValue(updateControllerProvider, controller as unknown as UpdateController),
+    ]);
+    const hooks = registry.read(updateControllerHooksProvider);
+    expect(registry.has(updateControllerProvider)).toBe(false);
+    await hooks.onAppStart();
+    await hooks.onForeground();
+    expect(calls).toEqual(['start', 'foreground']);
   });
 
   it('leaves the follow-ups doing nothing without the wiring', async () => {

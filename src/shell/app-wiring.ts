@@ -24,8 +24,14 @@ import {
   type SyncSeenOnlineHook,
   syncSeenOnlineHookProvider,
 } from '@/features/sync/sync-hooks';
+import { updateControllerProvider } from '@/features/update/update-controller';
 
-import { type LocationForegroundHook, locationForegroundHookProvider } from './app-hooks';
+import {
+  type LocationForegroundHook,
+  locationForegroundHookProvider,
+  type UpdateControllerHooks,
+  updateControllerHooksProvider,
+} from './app-hooks';
 
 export function appWiring(): Override[] {
   return [
@@ -64,5 +70,11 @@ export function appWiring(): Override[] {
       locationForegroundHookProvider,
       (ctx) => () => ctx.read(locationControllerProvider).onForeground(),
     ),
+    // The self-update starts after the first frame and hears of each return to the foreground;
+    // the first of the two creates the controller.
+    overrideWith<UpdateControllerHooks>(updateControllerHooksProvider, (ctx) => ({
+      onAppStart: () => ctx.read(updateControllerProvider).onAppStart(),
+      onForeground: () => ctx.read(updateControllerProvider).onForeground(),
+    })),
   ];
 }
