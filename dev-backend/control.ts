@@ -26,9 +26,16 @@
 //   POST /__control/timesheet       {missing?, dropAfter?, officeEditsOnDaysRead?, replies?}:
 //                                   the timesheet switches (fields not given stay)
 //   POST /__control/timesheet-correct {"datum": "YYYY-MM-DD", ...day fields}: an office correction
+//   GET  /__control/board           {"alerts": [...], "actions": [...]}: the alerts held and the
+//                                   calls of acknowledge_alert and resolve_alert (board.ts)
+//   POST /__control/board           {thresholds?, thresholdsMissing?, legacyAlertColumns?,
+//                                   refuseActions?, holdActions?}: the board's switches
+//   POST /__control/board-alert     {"type", level?, tour_instance_id?, driver_id?, details?,
+//                                   false_positive?, created_at?}: adds an alert, answers its "id"
 //
 // Every POST answers {"ok": true}; a bad body answers 400 {"error": "..."}.
 import type { BackendState, IngestLogEntry, RequestLogEntry } from './backend-state';
+import { boardControl, handleBoardControl, type BoardControl } from './board';
 import { type CompanySettingsRow, setCompanySettings } from './company-settings';
 import { parseFaults, type FaultsInput } from './faults';
 import type { ApiReply } from './http-io';
@@ -66,7 +73,7 @@ export interface DeviceView {
   readonly last_seen_at: string | null;
 }
 
-export interface DevControl {
+export interface DevControl extends BoardControl {
   events(): IngestLogView;
   requests(): readonly RequestLogEntry[];
   devices(): readonly DeviceView[];
@@ -104,6 +111,7 @@ function copy<T>(value: T): T {
 
 export function createControl(state: BackendState, seedDriverEmail: string): DevControl {
   return {
+    ...boardControl(state),
     events: () => ({ ingestCalls: state.ingestCalls, events: copy(state.ingestLog) }),
     requests: () => copy(state.requestLog),
     devices: () => {
@@ -192,6 +200,8 @@ export function handleControl(
   bodyText: string,
 ): ApiReply {
   try {
+    const board = handleBoardControl(control, method, route, () => parseBody(bodyText));
+    if (board) return board;
     if (method === 'GET') {
       if (route === 'events') return { status: 200, body: control.events() };
       if (route === 'requests') return { status: 200, body: { requests: control.requests() } };

@@ -7,6 +7,7 @@
 // names (404 PGRST202), then the privilege (the anonymous role may call only the procedures that
 // check their callers themselves, else 401 42501).
 import type { BackendState } from './backend-state';
+import { BOARD_RPCS, handleBoardTable, isBoardTable } from './board';
 import { driverPublicSettings } from './company-settings';
 import { deviceHeartbeat, registerDevice } from './devices';
 import { bearerToken, type ApiReply, type ApiRequest } from './http-io';
@@ -15,7 +16,7 @@ import { verifyJwt } from './jwt';
 import { ingestLocationPings } from './location-pings';
 import { markAssignmentsSeen, myPlan } from './plan';
 import { isJsonObject, type AnonymousProcedure, type Procedure } from './procedure';
-import { handleTable } from './tables';
+import { handleTable, tableName } from './tables';
 import { TIMESHEET_RPCS } from './timesheet';
 import { noSuchFunction, RestFailure } from './wire-errors';
 
@@ -31,6 +32,7 @@ const PROCEDURES: Readonly<Record<string, Procedure | AnonymousProcedure>> = {
   mark_assignments_seen: markAssignmentsSeen,
   ingest_location_pings: ingestLocationPings,
   ...TIMESHEET_RPCS,
+  ...BOARD_RPCS,
 };
 
 /** The procedure name of a request path, or null for other paths. */
@@ -100,5 +102,7 @@ function callRpc(state: BackendState, req: ApiRequest, name: string): ApiReply {
 export function handleRest(state: BackendState, req: ApiRequest): ApiReply {
   const name = rpcName(req.path);
   if (name !== null) return callRpc(state, req, name);
+  const table = tableName(req.path, REST_PREFIX);
+  if (isBoardTable(table)) return handleBoardTable(state, req, table, callerOf(state, req));
   return handleTable(state, req, REST_PREFIX, callerOf(state, req));
 }

@@ -18,6 +18,7 @@ import { errorText, log } from '@/core/log';
 
 import { AUTH_PREFIX, handleAuth } from './auth-api';
 import { BackendState } from './backend-state';
+import { boardHoldMs } from './board';
 import { CONTROL_PREFIX, createControl, handleControl, type DevControl } from './control';
 import {
   BodyTooLarge,
@@ -207,7 +208,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       query: queryWithoutKey(url),
       rpc: method === 'POST' ? rpcName(url.pathname) : null,
     });
-    const latency = state.faults.latencyFor(url.pathname);
+    // An alert action that a test wants timed out is held back as well (board.ts).
+    const latency = state.faults.latencyFor(url.pathname) + boardHoldMs(state, entry.rpc, body);
     if (latency > 0) await sleep(latency);
     // A client that gave up while waiting is not answered, and uses up no fault.
     if (closed || req.socket.destroyed) return;
