@@ -6,6 +6,7 @@
 import { appPrefsProvider } from '@/core/app-prefs';
 import { backendProvider } from '@/core/backend/backend';
 import { runRest } from '@/core/backend/backend-call';
+import { currentSession } from '@/core/backend/backend-session';
 import { errorText, log } from '@/core/log';
 import { entry, type Registry, StateHolder } from '@/core/registry';
 import { createAppLocalePort } from '@/platform/app-locale/app-locale';
@@ -112,14 +113,7 @@ export class LocaleEffects {
     const backend = this.registry.read(backendProvider);
     const client = backend.usable ? backend.client : null;
     if (!client) return false;
-    let userId: string | null;
-    try {
-      const { data, error } = await client.auth.getSession();
-      userId = error ? null : (data.session?.user.id ?? null);
-    } catch (e) {
-      log(TAG, 'session unreadable: ' + errorText(e));
-      userId = null;
-    }
+    const userId = (await currentSession(backend, TAG))?.user.id ?? null;
     if (!userId) return false;
 
     const code = this.registry.read(localeProvider).state;

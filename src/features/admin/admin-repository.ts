@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { backendProvider, type BackendState } from '@/core/backend/backend';
 import { BackendCallError, callRpc, runRest } from '@/core/backend/backend-call';
+import { currentSession } from '@/core/backend/backend-session';
 import { berlinDate, berlinDayStartUtc } from '@/core/berlin-calendar';
 import { isJsonObject } from '@/core/json-values';
 import { errorText, log } from '@/core/log';
@@ -107,17 +108,7 @@ function notUsable(): BackendCallError {
 export function supabaseAdminBackend(backend: BackendState): AdminBackend {
   const client = (): SupabaseClient | null => (backend.usable ? backend.client : null);
   return {
-    hasSession: async () => {
-      const c = client();
-      if (!c) return false;
-      try {
-        const { data, error } = await c.auth.getSession();
-        return !error && data.session !== null;
-      } catch (e) {
-        log(TAG, `session unreadable: ${errorText(e)}`);
-        return false;
-      }
-    },
+    hasSession: async () => (await currentSession(backend, TAG)) !== null,
     rpc: (name, params, timeoutMs) => {
       const c = client();
       if (!c) return Promise.reject(notUsable());

@@ -5,6 +5,7 @@
 import { appPrefsProvider } from '@/core/app-prefs';
 import { backendProvider, type BackendState } from '@/core/backend/backend';
 import { BackendCallError, callRpc } from '@/core/backend/backend-call';
+import { currentSession } from '@/core/backend/backend-session';
 import { parseIsoDateTime } from '@/core/iso-time';
 import { errorText, log } from '@/core/log';
 import { entry, type Registry } from '@/core/registry';
@@ -46,18 +47,8 @@ export interface SupabaseDeviceBackend {
 /** The device backend over the app's backend client. */
 export function supabaseDeviceBackend(backend: BackendState): SupabaseDeviceBackend {
   const client = () => (backend.usable ? backend.client : null);
-  const sessionUserId = async (): Promise<string | null> => {
-    const c = client();
-    if (!c) return null;
-    try {
-      const { data, error } = await c.auth.getSession();
-      if (error) return null;
-      return data.session?.user.id ?? null;
-    } catch (e) {
-      log(TAG, 'session unreadable: ' + errorText(e));
-      return null;
-    }
-  };
+  const sessionUserId = async (): Promise<string | null> =>
+    (await currentSession(backend, TAG))?.user.id ?? null;
   return {
     hasSession: async () => (await sessionUserId()) !== null,
     userId: sessionUserId,

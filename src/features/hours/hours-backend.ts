@@ -6,7 +6,7 @@
 // wrong kind.
 import { backendProvider, type BackendState } from '@/core/backend/backend';
 import { BackendCallError, callRpc } from '@/core/backend/backend-call';
-import { errorText, log } from '@/core/log';
+import { currentSession } from '@/core/backend/backend-session';
 import { entry } from '@/core/registry';
 
 import { HoursFormatError, type JsonMap } from './timesheet-models';
@@ -50,15 +50,7 @@ export class SupabaseHoursBackend implements HoursBackend {
   ) {}
 
   async hasSession(): Promise<boolean> {
-    const client = this.backend.usable ? this.backend.client : null;
-    if (!client) return false;
-    try {
-      const { data, error } = await client.auth.getSession();
-      return !error && data.session !== null;
-    } catch (e) {
-      log('hours', `session unreadable: ${errorText(e)}`);
-      return false;
-    }
+    return (await currentSession(this.backend, 'hours')) !== null;
   }
 
   private async _rpc(name: string, params: Record<string, unknown>): Promise<unknown> {

@@ -7,6 +7,7 @@
 import { type AppPrefs, appPrefsProvider } from '@/core/app-prefs';
 import { backendProvider, type BackendState } from '@/core/backend/backend';
 import { BackendCallError, callRpc } from '@/core/backend/backend-call';
+import { currentSession } from '@/core/backend/backend-session';
 import type { AppDatabase } from '@/core/db/app-database';
 import { appDatabaseProvider } from '@/core/db/app-database-provider';
 import { instantToSeconds } from '@/core/db/column-types';
@@ -43,16 +44,8 @@ export class SupabaseSeenBackend implements SeenBackend {
     return this.backend.usable ? this.backend.client : null;
   }
 
-  private async session() {
-    const c = this.client;
-    if (!c) return null;
-    try {
-      const { data, error } = await c.auth.getSession();
-      return error ? null : data.session;
-    } catch (e) {
-      log(TAG, `session unreadable: ${errorText(e)}`);
-      return null;
-    }
+  private session() {
+    return currentSession(this.backend, TAG);
   }
 
   async hasSession(): Promise<boolean> {

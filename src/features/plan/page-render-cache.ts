@@ -3,6 +3,7 @@
 // directory and handed out from there from then on, so that the tour screen shows it offline.
 // Files are never evicted or refreshed.
 import { backendProvider, type BackendState } from '@/core/backend/backend';
+import { currentSession } from '@/core/backend/backend-session';
 import { errorText, log } from '@/core/log';
 import { entry, family, StateHolder } from '@/core/registry';
 import { type AppDirectoriesPort, joinPath } from '@/platform/app-directories/app-directories-port';
@@ -108,16 +109,7 @@ export class PageRenderCache {
   }
 
   private async hasSession(): Promise<boolean> {
-    const { backend } = this.deps;
-    const client = backend.usable ? backend.client : null;
-    if (!client) return false;
-    try {
-      const { data, error } = await client.auth.getSession();
-      return !error && data.session !== null;
-    } catch (e) {
-      log(TAG, `session unreadable: ${errorText(e)}`);
-      return false;
-    }
+    return (await currentSession(this.deps.backend, TAG)) !== null;
   }
 
   private async signedUrl(key: string): Promise<string | null> {

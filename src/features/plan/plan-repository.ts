@@ -5,6 +5,7 @@
 import { type AppPrefs, appPrefsProvider } from '@/core/app-prefs';
 import { backendProvider, type BackendState } from '@/core/backend/backend';
 import { BackendCallError, callRpc } from '@/core/backend/backend-call';
+import { currentSession } from '@/core/backend/backend-session';
 import { berlinDate, berlinDatePlus } from '@/core/berlin-calendar';
 import type { AppDatabase } from '@/core/db/app-database';
 import { appDatabaseProvider } from '@/core/db/app-database-provider';
@@ -75,17 +76,7 @@ export interface PlanBackend {
 export function supabasePlanBackend(backend: BackendState): PlanBackend {
   const client = () => (backend.usable ? backend.client : null);
   return {
-    hasSession: async () => {
-      const c = client();
-      if (!c) return false;
-      try {
-        const { data, error } = await c.auth.getSession();
-        return !error && data.session !== null;
-      } catch (e) {
-        log(TAG, `session unreadable: ${errorText(e)}`);
-        return false;
-      }
-    },
+    hasSession: async () => (await currentSession(backend, TAG)) !== null,
     rpc: (name, params) => {
       const c = client();
       if (!c) return Promise.reject(new BackendCallError('other', 'backend not usable'));

@@ -9,6 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type AppPrefs, appPrefsProvider } from '@/core/app-prefs';
 import { backendProvider, type BackendState } from '@/core/backend/backend';
 import { BackendCallError, callRpc } from '@/core/backend/backend-call';
+import { currentSession } from '@/core/backend/backend-session';
 import { isJsonObject, jsonTextForm, lenientInteger } from '@/core/json-values';
 import { errorText, log } from '@/core/log';
 import { entry, type Registry, StateHolder } from '@/core/registry';
@@ -88,12 +89,7 @@ export interface CompanySettingsBackend {
 export function supabaseSettingsBackend(backend: BackendState): CompanySettingsBackend {
   const client = (): SupabaseClient | null => (backend.usable ? backend.client : null);
   return {
-    hasSession: async () => {
-      const c = client();
-      if (!c) return false;
-      const { data, error } = await c.auth.getSession();
-      return !error && data.session !== null;
-    },
+    hasSession: async () => (await currentSession(backend, TAG)) !== null,
     rpc: (name, params) => {
       const c = client();
       if (!c) return Promise.reject(new BackendCallError('other', 'backend not usable'));
