@@ -16,6 +16,7 @@ import { verifyJwt } from './jwt';
 import { ingestLocationPings } from './location-pings';
 import { markAssignmentsSeen, myPlan } from './plan';
 import { isJsonObject, type AnonymousProcedure, type Procedure } from './procedure';
+import { handlePushDevices, isPushDevicesTable } from './push-devices';
 import { handleTable, tableName } from './tables';
 import { TIMESHEET_RPCS } from './timesheet';
 import { noSuchFunction, RestFailure } from './wire-errors';
@@ -104,5 +105,6 @@ export function handleRest(state: BackendState, req: ApiRequest): ApiReply {
   if (name !== null) return callRpc(state, req, name);
   const table = tableName(req.path, REST_PREFIX);
   if (isBoardTable(table)) return handleBoardTable(state, req, table, callerOf(state, req));
+  if (isPushDevicesTable(table)) return handlePushDevices(state, req, callerOf(state, req));
   return handleTable(state, req, REST_PREFIX, callerOf(state, req));
 }

@@ -1,13 +1,31 @@
 import { overrideValue, Registry } from '@/core/registry';
 import { type AuthRepository, authRepositoryProvider } from '@/features/auth/auth-repository';
-import { deviceSecretListenerProvider } from '@/features/auth/device-hooks';
-import { locationStopHookProvider } from '@/features/auth/sign-out-hooks';
+import {
+  deviceSecretListenerProvider,
+  pushRegistrationHookProvider,
+} from '@/features/auth/device-hooks';
+import {
+  appNotificationsClearProvider,
+  locationStopHookProvider,
+  pushSignOutHookProvider,
+} from '@/features/auth/sign-out-hooks';
 import {
   type LocationController,
   locationControllerProvider,
 } from '@/features/location/location-controller';
+import {
+  type PushSnapshotWriter,
+  pushSnapshotWriterProvider,
+} from '@/features/notifications/push-snapshot';
+import {
+  type PushTokenSync,
+  pushTokenSyncProvider,
+} from '@/features/notifications/push-token-sync';
 import { type SeenTracker, seenTrackerProvider } from '@/features/notifications/seen-tracker';
-import { planSeenFlushHookProvider } from '@/features/plan/plan-hooks';
+import {
+  planPushSnapshotHookProvider,
+  planSeenFlushHookProvider,
+} from '@/features/plan/plan-hooks';
 import { type PlanRepository, planRepositoryProvider } from '@/features/plan/plan-repository';
 import { shiftLocationHookProvider } from '@/features/shift/shift-controller';
 import { ShiftState } from '@/features/shift/shift-machine';
@@ -21,7 +39,11 @@ import {
   updateControllerProvider,
 } from '@/features/update/update-controller';
 
-import { locationForegroundHookProvider, updateControllerHooksProvider } from './app-hooks';
+import {
+  locationForegroundHookProvider,
+  pushTokenSyncHookProvider,
+  updateControllerHooksProvider,
+} from './app-hooks';
 import { appWiring } from './app-wiring';
 
 // The update controller's module reads the build configuration; none is needed here.
@@ -102,6 +124,43 @@ describe('appWiring', () => {
     await hooks.onAppStart();
     await hooks.onForeground();
     expect(calls).toEqual(['start', 'foreground']);
+  });
+
+  it('binds the plan refresh to the push state snapshot', async () => {
+    const reasons: string[] = [];
+    const writer = { write: async (reason: string) => void reasons.push(reason) };
+    const registry = new Registry([
+      ...appWiring(),
+      overrideValue(pushSnapshotWriterProvider, writer as unknown as PushSnapshotWriter),
+    ]);
+    await registry.read(planPushSnapshotHookProvider)('plan');
+    expect(reasons).toEqual(['plan']);
+  });
+
+  it('binds the foreground, device registration and sign-out to the push token sync', async () => {
+    const calls: unknown[] = [];
+    const sync = {
+      sync: async (reason: string) => void calls.push(['sync', reason]),
+      tokenForRegistration: async () => 'tok-1',
+      afterRegistration: async (...args: unknown[]) => void calls.push(['after', ...args]),
+      clearBeforeSignOut: async () => void calls.push(['clear']),
+    };
+    const registry = new Registry([
+      ...appWiring(),
+      overrideValue(pushTokenSyncProvider, sync as unknown as PushTokenSync),
+      overrideValue(appNotificationsClearProvider, async () => void calls.push(['notifications'])),
+    ]);
+    await registry.read(pushTokenSyncHookProvider)('resume');
+    const registration = registry.read(pushRegistrationHookProvider);
+    await expect(registration.tokenForRegistration()).resolves.toBe('tok-1');
+    await registration.afterRegistration('dev-1', 'tok-1', 'user-a');
+    await registry.read(pushSignOutHookProvider)();
+    expect(calls).toEqual([
+      ['sync', 'resume'],
+      ['after', 'dev-1', 'tok-1', 'user-a'],
+      ['clear'],
+      ['notifications'],
+    ]);
   });
 
   it('leaves the follow-ups doing nothing without the wiring', async () => {

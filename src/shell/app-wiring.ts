@@ -6,11 +6,24 @@ import { authRepositoryProvider } from '@/features/auth/auth-repository';
 import {
   type DeviceSecretListener,
   deviceSecretListenerProvider,
+  type PushRegistrationHook,
+  pushRegistrationHookProvider,
 } from '@/features/auth/device-hooks';
-import { locationStopHookProvider, type SignOutHook } from '@/features/auth/sign-out-hooks';
+import {
+  appNotificationsClearProvider,
+  locationStopHookProvider,
+  pushSignOutHookProvider,
+  type SignOutHook,
+} from '@/features/auth/sign-out-hooks';
 import { locationControllerProvider } from '@/features/location/location-controller';
+import { pushSnapshotWriterProvider } from '@/features/notifications/push-snapshot';
+import { pushSignOutHook, pushTokenSyncProvider } from '@/features/notifications/push-token-sync';
 import { seenTrackerProvider } from '@/features/notifications/seen-tracker';
-import { type PlanRefreshHook, planSeenFlushHookProvider } from '@/features/plan/plan-hooks';
+import {
+  planPushSnapshotHookProvider,
+  type PlanRefreshHook,
+  planSeenFlushHookProvider,
+} from '@/features/plan/plan-hooks';
 import { planRepositoryProvider } from '@/features/plan/plan-repository';
 import {
   type ShiftLocationHook,
@@ -29,6 +42,8 @@ import { updateControllerProvider } from '@/features/update/update-controller';
 import {
   type LocationForegroundHook,
   locationForegroundHookProvider,
+  type PushTokenSyncHook,
+  pushTokenSyncHookProvider,
   type UpdateControllerHooks,
   updateControllerHooksProvider,
 } from './app-hooks';
@@ -76,5 +91,28 @@ export function appWiring(): Override[] {
       onAppStart: () => ctx.read(updateControllerProvider).onAppStart(),
       onForeground: () => ctx.read(updateControllerProvider).onForeground(),
     })),
+    // A refreshed plan brings new tour numbers for the background handler's notifications.
+    overrideWith<PlanRefreshHook>(
+      planPushSnapshotHookProvider,
+      (ctx) => (reason) => ctx.read(pushSnapshotWriterProvider).write(reason),
+    ),
+    // The push token follows the foreground, device registration and sign-out. Clearing the
+    // notifications keeps its default (nothing) until the app has local notifications.
+    overrideWith<PushTokenSyncHook>(
+      pushTokenSyncHookProvider,
+      (ctx) => (reason) => ctx.read(pushTokenSyncProvider).sync(reason),
+    ),
+    overrideWith<PushRegistrationHook>(pushRegistrationHookProvider, (ctx) => ({
+      tokenForRegistration: () => ctx.read(pushTokenSyncProvider).tokenForRegistration(),
+      afterRegistration: async (deviceId, token, userId) => {
+        await ctx.read(pushTokenSyncProvider).afterRegistration(deviceId, token, userId);
+      },
+    })),
+    overrideWith<SignOutHook>(pushSignOutHookProvider, (ctx) =>
+      pushSignOutHook(
+        () => ctx.read(pushTokenSyncProvider),
+        () => ctx.read(appNotificationsClearProvider)(),
+      ),
+    ),
   ];
 }
