@@ -1,6 +1,5 @@
-import { PlaceholderPage } from '@/shell/app-placeholder-page';
-import { ROUTES } from '@/shell/app-redirect';
+import { UpdateScreen } from '@/features/update/update-screen';
 
 export default function UpdateRoute() {
-  return <PlaceholderPage parent={ROUTES.update.parent} />;
+  return <UpdateScreen />;
 }

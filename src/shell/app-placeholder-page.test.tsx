@@ -4,7 +4,6 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import AdminRoute from '@/app/admin';
-import UpdateRoute from '@/app/update';
 import { AppPrefs, appPrefsProvider } from '@/core/app-prefs';
 import { overrideValue, Registry } from '@/core/registry';
 import { RegistryProvider } from '@/core/registry/react';
@@ -31,7 +30,8 @@ async function renderAt(initialUrl: string, locale: 'de' | 'tr') {
     'tour/[id]': () => <Text>tour</Text>,
     // A sub-page of the shift screen without its screen.
     hours: () => <PlaceholderPage parent="/shift" />,
-    update: UpdateRoute,
+    // A page without a back target, without its screen.
+    update: () => <PlaceholderPage parent={null} />,
     admin: AdminRoute,
   };
   await renderRouter(routes, { initialUrl });

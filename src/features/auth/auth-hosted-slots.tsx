@@ -1,7 +1,7 @@
-// The place on the sign-in screen that another feature fills. Until the feature exists the slot
-// shows nothing.
+// The place on the sign-in screen that another feature fills.
+import { LoginUpdateBanner } from '@/features/update/update-banner';
 
-/** Will hold the sign-in screen's banner announcing an offered app update. */
+/** The sign-in screen's banner announcing an offered app update. */
 export function LoginUpdateBannerSlot() {
-  return null;
+  return <LoginUpdateBanner />;
 }

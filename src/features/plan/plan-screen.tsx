@@ -191,7 +191,7 @@ export function PlanScreen() {
       onPullRefresh={onPullRefresh}
       onViewableChange={onViewableChange}
       nav={nav}
-      updateBanner={shiftOpen === null ? null : <UpdateBannerSlot shiftOpen={shiftOpen} />}
+      updateBanner={<UpdateBannerSlot shiftOpen={shiftOpen} />}
     />
   );
 }

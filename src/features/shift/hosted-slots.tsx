@@ -7,6 +7,7 @@ import {
   LocationStatusLine,
   PrivacyUpdateBanner,
 } from '@/features/location/location-status-views';
+import { UpdateBanner } from '@/features/update/update-banner';
 
 import type { ShiftState } from './shift-machine';
 
@@ -33,7 +34,10 @@ export function PrivacyUpdateBannerSlot() {
   return <PrivacyUpdateBanner />;
 }
 
-/** Will hold the banner announcing an offered app update. */
-export function UpdateBannerSlot(_props: { readonly shiftOpen: boolean }) {
-  return null;
+/**
+ * The banner announcing an offered app update; `shiftOpen` is none while the host does not know
+ * the shift state yet.
+ */
+export function UpdateBannerSlot({ shiftOpen }: { readonly shiftOpen: boolean | null }) {
+  return <UpdateBanner shiftOpen={shiftOpen} />;
 }

@@ -6,6 +6,7 @@ import { hoursTextsDe } from '@/ui/l10n/hours-texts';
 import { locationTextsDe } from '@/ui/l10n/location-texts';
 import { planTextsDe } from '@/ui/l10n/plan-texts';
 import { pushTextsDe } from '@/ui/l10n/push-texts';
+import { updateTextsDe } from '@/ui/l10n/update-texts';
 import { wizardTextsDe } from '@/ui/l10n/wizard-texts';
 
 import type { AppLocalizations } from './app-localizations';
@@ -21,6 +22,7 @@ export const AppLocalizationsDe: AppLocalizations = {
   ...locationTextsDe,
   ...pushTextsDe,
   ...hoursTextsDe,
+  ...updateTextsDe,
   localeName: 'de',
 
   // --- age of data (formatAgo) ----------------------------------------------------------------

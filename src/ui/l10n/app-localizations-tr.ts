@@ -6,6 +6,7 @@ import { hoursTextsTr } from '@/ui/l10n/hours-texts';
 import { locationTextsTr } from '@/ui/l10n/location-texts';
 import { planTextsTr } from '@/ui/l10n/plan-texts';
 import { pushTextsTr } from '@/ui/l10n/push-texts';
+import { updateTextsTr } from '@/ui/l10n/update-texts';
 import { wizardTextsTr } from '@/ui/l10n/wizard-texts';
 
 import type { AppLocalizations } from './app-localizations';
@@ -21,6 +22,7 @@ export const AppLocalizationsTr: AppLocalizations = {
   ...locationTextsTr,
   ...pushTextsTr,
   ...hoursTextsTr,
+  ...updateTextsTr,
   localeName: 'tr',
 
   // --- age of data (formatAgo) ----------------------------------------------------------------

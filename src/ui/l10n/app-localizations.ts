@@ -12,6 +12,7 @@ import type { HoursTexts } from '@/ui/l10n/hours-texts';
 import type { LocationTexts } from '@/ui/l10n/location-texts';
 import type { PlanTexts } from '@/ui/l10n/plan-texts';
 import type { PushTexts } from '@/ui/l10n/push-texts';
+import type { UpdateTexts } from '@/ui/l10n/update-texts';
 import type { WizardTexts } from '@/ui/l10n/wizard-texts';
 
 import type { ShellTexts } from './shell-texts';
@@ -31,7 +32,8 @@ export interface AppLocalizations
     PlanTexts,
     LocationTexts,
     PushTexts,
-    HoursTexts {
+    HoursTexts,
+    UpdateTexts {
   /** The canonical language code of these texts. */
   readonly localeName: AppLocaleName;
 
