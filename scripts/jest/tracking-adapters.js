@@ -9,6 +9,9 @@ jest.mock('@/platform/foreground-task/foreground-task', () =>
 jest.mock('@/platform/location-provider/location-provider', () =>
   jest.requireActual('@/platform/location-provider/location-provider.ts'),
 );
+jest.mock('@/platform/local-notifications/local-notifications', () =>
+  jest.requireActual('@/platform/local-notifications/local-notifications.ts'),
+);
 jest.mock('@/platform/notification-channels/notification-channels', () =>
   jest.requireActual('@/platform/notification-channels/notification-channels.ts'),
 );

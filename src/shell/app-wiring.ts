@@ -38,6 +38,7 @@ import {
   syncSeenOnlineHookProvider,
 } from '@/features/sync/sync-hooks';
 import { updateControllerProvider } from '@/features/update/update-controller';
+import { localNotificationsProvider } from '@/platform/local-notifications/local-notifications-provider';
 
 import {
   type LocationForegroundHook,
@@ -96,8 +97,7 @@ export function appWiring(): Override[] {
       planPushSnapshotHookProvider,
       (ctx) => (reason) => ctx.read(pushSnapshotWriterProvider).write(reason),
     ),
-    // The push token follows the foreground, device registration and sign-out. Clearing the
-    // notifications keeps its default (nothing) until the app has local notifications.
+    // The push token follows the foreground, device registration and sign-out.
     overrideWith<PushTokenSyncHook>(
       pushTokenSyncHookProvider,
       (ctx) => (reason) => ctx.read(pushTokenSyncProvider).sync(reason),
@@ -113,6 +113,11 @@ export function appWiring(): Override[] {
         () => ctx.read(pushTokenSyncProvider),
         () => ctx.read(appNotificationsClearProvider)(),
       ),
+    ),
+    // Sign-out removes every notification the app has shown.
+    overrideWith<SignOutHook>(
+      appNotificationsClearProvider,
+      (ctx) => () => ctx.read(localNotificationsProvider).dismissAll(),
     ),
   ];
 }

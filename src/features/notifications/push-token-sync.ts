@@ -19,6 +19,8 @@ import type { PreferencesPort } from '@/platform/preferences/preferences-port';
 import type { PushMessagingPort } from '@/platform/push-messaging/push-messaging-port';
 import { pushMessagingProvider } from '@/platform/push-messaging/push-messaging-provider';
 
+import { isPushReady } from './push-ready';
+
 const TAG = 'push';
 
 export const TOKEN_DIGEST_KEY = 'push.token_digest';
@@ -349,7 +351,8 @@ export class PushTokenSync {
 }
 
 /** Whether push started in this process. Push start-up installs its ready flag here. */
-export const pushReadyProvider = entry<() => boolean>('pushReadyProvider', () => () => false);
+/** Whether push started in this process (the one flag that push start-up sets). */
+export const pushReadyProvider = entry<() => boolean>('pushReadyProvider', () => isPushReady);
 
 export const pushTokenBackendProvider = entry<PushTokenBackend>(
   'pushTokenBackendProvider',

@@ -7,6 +7,7 @@ import {
   LocationStatusLine,
   PrivacyUpdateBanner,
 } from '@/features/location/location-status-views';
+import { PushReminderBanners } from '@/features/notifications/push-reminders-view';
 import { UpdateBanner } from '@/features/update/update-banner';
 
 import type { ShiftState } from './shift-machine';
@@ -21,12 +22,15 @@ export function LocationBannersSlot({ shiftOpen }: { readonly shiftOpen: boolean
   return <LocationBanners shiftOpen={shiftOpen} />;
 }
 
-/** Will hold the in-app reminder cards of reminder pushes received in the foreground. */
-export function PushReminderBannersSlot(_props: {
+/** The in-app reminder cards of reminder pushes received in the foreground. */
+export function PushReminderBannersSlot({
+  shiftState,
+  planRows,
+}: {
   readonly shiftState: ShiftState;
   readonly planRows: readonly PlanCacheData[];
 }) {
-  return null;
+  return <PushReminderBanners shiftState={shiftState} planRows={planRows} />;
 }
 
 /** The banner about an updated privacy notice to acknowledge after the shift. */

@@ -56,6 +56,9 @@ export interface PushTexts {
 
   /** The title of a message of a type this app does not know. */
   readonly pushUnknownTitle: string;
+
+  /** The tooltip of a reminder card's close button. */
+  readonly pushReminderDismiss: string;
 }
 
 export const pushTextsDe: PushTexts = {
@@ -107,6 +110,8 @@ export const pushTextsDe: PushTexts = {
   pushTestBody: 'Push funktioniert',
 
   pushUnknownTitle: 'ORV Vavudo',
+
+  pushReminderDismiss: 'Ausblenden',
 };
 
 export const pushTextsTr: PushTexts = {
@@ -157,4 +162,6 @@ export const pushTextsTr: PushTexts = {
   pushTestBody: 'Bildirimler çalışıyor',
 
   pushUnknownTitle: 'ORV Vavudo',
+
+  pushReminderDismiss: 'Gizle',
 };
