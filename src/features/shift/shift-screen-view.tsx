@@ -3,21 +3,12 @@
 // (open dialogs and sheets, the short message); every recording goes through `onTap`.
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Card,
-  Dialog,
-  Icon,
-  Portal,
-  Snackbar,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { Appbar, Button, Card, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import type { PendingEvent, PlanCacheData } from '@/core/db/row-records';
 import { errorText, log } from '@/core/log';
 import type { SyncStatus } from '@/features/sync/sync-status';
+import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { hhmm } from '@/ui/format';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 import { filledButton, fittedButton, outlinedButton } from '@/ui/theme';
@@ -343,26 +334,18 @@ function ReadyShiftScreen(props: ShiftScreenViewProps & { readonly shift: ShiftS
         </Button>
       </View>
 
-      <Portal>
-        <Dialog
-          visible={confirmEndOpen}
-          onDismiss={() => setConfirmEndOpen(false)}
-          testID="shift-end-dialog"
-        >
-          <Dialog.Title>{l10n.shiftEndTourTitle}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyLarge">{l10n.shiftEndTourText}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="shift-end-cancel" onPress={() => setConfirmEndOpen(false)}>
-              {l10n.shiftEndTourCancel}
-            </Button>
-            <Button testID="shift-end-confirm" onPress={confirmShiftEnd}>
-              {l10n.shiftEndTourConfirm}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        visible={confirmEndOpen}
+        testID="shift-end-dialog"
+        cancelTestID="shift-end-cancel"
+        confirmTestID="shift-end-confirm"
+        title={l10n.shiftEndTourTitle}
+        text={l10n.shiftEndTourText}
+        cancelLabel={l10n.shiftEndTourCancel}
+        confirmLabel={l10n.shiftEndTourConfirm}
+        onCancel={() => setConfirmEndOpen(false)}
+        onConfirm={confirmShiftEnd}
+      />
       <TourChooserSheet
         l10n={l10n}
         visible={tourSheet.visible}

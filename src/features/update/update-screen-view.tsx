@@ -10,9 +10,7 @@ import {
   Appbar,
   Button,
   Card,
-  Dialog,
   Icon,
-  Portal,
   ProgressBar,
   Text,
   useTheme,
@@ -21,6 +19,7 @@ import {
 import { berlinDate } from '@/core/berlin-calendar';
 import type { PlanCacheData } from '@/core/db/row-records';
 import type { InstalledVersion } from '@/platform/package-identity/package-identity-port';
+import { ConfirmDialog } from '@/ui/confirm-dialog';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 import { DARK_BACKGROUND, filledButton, fittedButton, outlinedButton } from '@/ui/theme';
 
@@ -520,26 +519,19 @@ export function UpdateScreenView(props: UpdateScreenViewProps) {
         )}
       </ScrollView>
 
-      <Portal>
-        <Dialog
-          visible={confirmShift}
-          onDismiss={() => setConfirmShift(false)}
-          testID="update-start-shift-dialog"
-        >
-          <Dialog.Title>{l10n.updateStartShiftTitle}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyLarge">{l10n.updateStartShiftText}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="update-start-shift-cancel" onPress={() => setConfirmShift(false)}>
-              {l10n.updateStartShiftCancel}
-            </Button>
-            <Button testID="update-start-shift-confirm" mode="contained" onPress={confirm}>
-              {l10n.updateStartShiftConfirm}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        visible={confirmShift}
+        testID="update-start-shift-dialog"
+        cancelTestID="update-start-shift-cancel"
+        confirmTestID="update-start-shift-confirm"
+        title={l10n.updateStartShiftTitle}
+        text={l10n.updateStartShiftText}
+        cancelLabel={l10n.updateStartShiftCancel}
+        confirmLabel={l10n.updateStartShiftConfirm}
+        confirmFilled
+        onCancel={() => setConfirmShift(false)}
+        onConfirm={confirm}
+      />
     </View>
   );
 }
