@@ -22,6 +22,11 @@ export const ROOT = resolve(__dirname, '..');
 export const BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 54399);
 export const WEB_PORT = Number(process.env.E2E_WEB_PORT ?? 8399);
 export const WEB_URL = `http://127.0.0.1:${WEB_PORT}`;
+/**
+ * The update server's port, built into the web build as its update address. Files that start no
+ * update server there leave the app with an unreachable one, which it takes as being offline.
+ */
+export const UPDATE_PORT = Number(process.env.E2E_UPDATE_PORT ?? 54397);
 const DIST = join(ROOT, 'dist-e2e');
 const BUILD_MARK = join(DIST, '.e2e-build-id');
 export const ARTIFACTS = join(ROOT, 'artifacts');
@@ -58,7 +63,12 @@ export function buildWeb(): void {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', DIST, '--clear'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, ORV_BACKEND_URL: `http://127.0.0.1:${BACKEND_PORT}`, CI: '1' },
+    env: {
+      ...process.env,
+      ORV_BACKEND_URL: `http://127.0.0.1:${BACKEND_PORT}`,
+      ORV_UPDATE_URL: `https://127.0.0.1:${UPDATE_PORT}/apk`,
+      CI: '1',
+    },
   });
   if (runId) writeFileSync(BUILD_MARK, runId);
 }
@@ -88,7 +98,8 @@ export async function startBackend(): Promise<DevBackend> {
   return startDevBackend({ port: BACKEND_PORT });
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` are added to Chromium's command line (for example a certificate to accept). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -99,6 +110,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
