@@ -15,6 +15,7 @@ import { currentSession } from '@/core/backend/backend-session';
 import { errorText, log } from '@/core/log';
 import { entry } from '@/core/registry';
 import { type SecureStore, secureStoreProvider } from '@/core/secure-store';
+import { within } from '@/core/time-limit';
 import type { PreferencesPort } from '@/platform/preferences/preferences-port';
 import type { PushMessagingPort } from '@/platform/push-messaging/push-messaging-port';
 import { pushMessagingProvider } from '@/platform/push-messaging/push-messaging-provider';
@@ -136,25 +137,8 @@ export class TimeoutError extends Error {
 
 /** The operation's outcome, or a `TimeoutError` when it takes longer than `ms`. */
 function withTimeout<T>(run: () => Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(ms)), ms);
-    let started: Promise<T>;
-    try {
-      started = run();
-    } catch (e) {
-      started = Promise.reject(e);
-    }
-    started.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  // A synchronous throw of `run` becomes the rejection.
+  return within(new Promise<T>((resolve) => resolve(run())), ms, () => new TimeoutError(ms));
 }
 
 export interface PushTokenSyncOptions {

@@ -9,6 +9,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { errorText, log } from '@/core/log';
+import { within } from '@/core/time-limit';
 import type { UpdateFilesPort, UpdateFileWriter } from '@/platform/update-files/update-files-port';
 
 import {
@@ -128,17 +129,6 @@ function drain(response: UpdateHttpResponse): void {
       // The abort at the end of the request ends the stream too.
     }
   })();
-}
-
-/** The promise, or a failure made by `onTimeout` after `ms`. */
-function within<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(onTimeout()), ms);
-  });
-  // A late failure of the abandoned promise is dropped with it.
-  promise.catch(() => {});
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 const TLS_CODES =
