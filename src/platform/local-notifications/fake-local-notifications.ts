@@ -2,6 +2,7 @@
 // and failures on demand.
 import type {
   LocalNotificationRequest,
+  NotificationTapListener,
   LocalNotificationsPort,
   PresentedNotification,
 } from './local-notifications-port';
@@ -21,6 +22,27 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   readonly calls: LocalNotificationCall[] = [];
   /** Operations that fail with this error (after being recorded). */
   readonly failing = new Map<Operation, Error>();
+  /** The payload `launchPayload` reports (the app launched by a tap on a notification). */
+  launchedWith: string | null = null;
+  private readonly tapListeners = new Set<NotificationTapListener>();
+
+  /** The user taps a notification: it leaves the shade and the listeners hear its payload. */
+  tap(tag: string): void {
+    const hit = this.shade.find((n) => n.tag === tag);
+    this.swipe(tag);
+    for (const listener of [...this.tapListeners]) listener(hit?.payload ?? null);
+  }
+
+  onTap(listener: NotificationTapListener): () => void {
+    this.tapListeners.add(listener);
+    return () => {
+      this.tapListeners.delete(listener);
+    };
+  }
+
+  async launchPayload(): Promise<string | null> {
+    return this.launchedWith;
+  }
 
   /** Puts a notification into the shade as another sender (a push's own block) would. */
   post(notification: PresentedNotification): void {

@@ -26,6 +26,9 @@ export interface PresentedNotification {
   readonly payload: string | null;
 }
 
+/** A tap on one of the app's notifications, with the payload it carried (null when none). */
+export type NotificationTapListener = (payload: string | null) => void;
+
 export interface LocalNotificationsPort {
   /** False where there is no notification shade (web, Node): nothing is shown or listed. */
   readonly available: boolean;
@@ -37,6 +40,13 @@ export interface LocalNotificationsPort {
   dismiss(id: number, tag: string): Promise<void>;
   /** Dismisses every notification of the app. */
   dismissAll(): Promise<void>;
+  /** Hears every tap on one of the app's notifications from now on; returns the unsubscribe. */
+  onTap(listener: NotificationTapListener): () => void;
+  /**
+   * The payload of the notification whose tap launched the app; null when the app was not
+   * launched by such a tap or the notification carried none.
+   */
+  launchPayload(): Promise<string | null>;
 }
 
 /** The port where there is no notification shade: shows nothing, lists nothing. */
@@ -47,5 +57,7 @@ export function shadelessLocalNotifications(): LocalNotificationsPort {
     presented: async () => [],
     dismiss: async () => {},
     dismissAll: async () => {},
+    onTap: () => () => {},
+    launchPayload: async () => null,
   };
 }

@@ -6,9 +6,12 @@
 // is not offered by expo-notifications and is left out; the small icon comes from the build's
 // notification configuration.
 import {
+  addNotificationResponseReceivedListener,
   AndroidNotificationPriority,
+  clearLastNotificationResponseAsync,
   dismissAllNotificationsAsync,
   dismissNotificationAsync,
+  getLastNotificationResponseAsync,
   getPresentedNotificationsAsync,
   type Notification,
   scheduleNotificationAsync,
@@ -92,5 +95,18 @@ export function createLocalNotifications(): LocalNotificationsPort {
     presented: async () => (await getPresentedNotificationsAsync()).map(presentedNotification),
     dismiss: (id, tag) => dismissNotificationAsync(cancelIdentifier(id, tag)),
     dismissAll: () => dismissAllNotificationsAsync(),
+    onTap: (listener) => {
+      const subscription = addNotificationResponseReceivedListener((response) =>
+        listener(presentedNotification(response.notification).payload),
+      );
+      return () => subscription.remove();
+    },
+    launchPayload: async () => {
+      const response = await getLastNotificationResponseAsync();
+      if (response === null) return null;
+      // Read once: a later start of the same process must not act on this tap again.
+      await clearLastNotificationResponseAsync();
+      return presentedNotification(response.notification).payload;
+    },
   };
 }
