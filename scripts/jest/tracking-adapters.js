@@ -1,8 +1,8 @@
 /* global jest */
-// Rendered-component tests run on the Android preset, which picks the phone adapters. The
-// tracking's phone adapters, and the preferences and permissions they reach, need native modules
-// that Jest does not have: screens get the platform-free defaults of these ports instead (tests
-// that need more install fakes).
+// Rendered-component tests run on the Android preset, which picks the phone adapters. The phone
+// adapters of tracking and push, and the preferences and permissions they reach, need native
+// modules that Jest does not have: screens get the platform-free defaults of these ports instead
+// (tests that need more install fakes).
 jest.mock('@/platform/foreground-task/foreground-task', () =>
   jest.requireActual('@/platform/foreground-task/foreground-task.ts'),
 );
@@ -20,4 +20,7 @@ jest.mock('@/platform/permissions/permissions', () =>
 );
 jest.mock('@/platform/preferences/preferences', () =>
   jest.requireActual('@/platform/preferences/preferences.ts'),
+);
+jest.mock('@/platform/push-messaging/push-messaging', () =>
+  jest.requireActual('@/platform/push-messaging/push-messaging.ts'),
 );

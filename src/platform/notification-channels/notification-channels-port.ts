@@ -13,6 +13,14 @@ export interface NotificationChannel {
   readonly audible?: boolean;
 }
 
+/**
+ * A channel's importance as the phone reports it; the user may have changed it. `none`: the user
+ * switched the channel off.
+ */
+export type ChannelImportanceState = ChannelImportance | 'min' | 'none';
+
 export interface NotificationChannelsPort {
   setChannel(id: string, channel: NotificationChannel): Promise<void>;
+  /** The channel's current importance; null where there are no channels or no such channel. */
+  importance(id: string): Promise<ChannelImportanceState | null>;
 }

@@ -1,13 +1,18 @@
 // Notification channels on the phone, through expo-notifications (which creates a channel or
-// updates the name and description of an existing one).
+// updates the name and description of an existing one, and reports a channel as it stands).
 import {
   AndroidAudioContentType,
   AndroidAudioUsage,
   AndroidImportance,
+  getNotificationChannelAsync,
   setNotificationChannelAsync,
 } from 'expo-notifications';
 
-import type { ChannelImportance, NotificationChannelsPort } from './notification-channels-port';
+import type {
+  ChannelImportance,
+  ChannelImportanceState,
+  NotificationChannelsPort,
+} from './notification-channels-port';
 
 const IMPORTANCE: Record<ChannelImportance, AndroidImportance> = {
   low: AndroidImportance.LOW,
@@ -15,6 +20,27 @@ const IMPORTANCE: Record<ChannelImportance, AndroidImportance> = {
   high: AndroidImportance.HIGH,
   max: AndroidImportance.MAX,
 };
+
+/** A reported importance as ours; null for a value the module could not tell. */
+export function importanceState(importance: AndroidImportance): ChannelImportanceState | null {
+  switch (importance) {
+    case AndroidImportance.NONE:
+      return 'none';
+    case AndroidImportance.MIN:
+      return 'min';
+    case AndroidImportance.LOW:
+      return 'low';
+    case AndroidImportance.DEFAULT:
+    case AndroidImportance.UNSPECIFIED:
+      return 'default';
+    case AndroidImportance.HIGH:
+      return 'high';
+    case AndroidImportance.MAX:
+      return 'max';
+    default:
+      return null;
+  }
+}
 
 export function createNotificationChannels(): NotificationChannelsPort {
   return {
@@ -33,6 +59,10 @@ export function createNotificationChannels(): NotificationChannelsPort {
           contentType: AndroidAudioContentType.SONIFICATION,
         },
       });
+    },
+    importance: async (id) => {
+      const channel = await getNotificationChannelAsync(id);
+      return channel === null ? null : importanceState(channel.importance);
     },
   };
 }

@@ -1,6 +1,6 @@
-// The browser has no notification channels: setting one does nothing.
+// The browser has no notification channels: setting one does nothing, and none is reported.
 import type { NotificationChannelsPort } from './notification-channels-port';
 
 export function createNotificationChannels(): NotificationChannelsPort {
-  return { setChannel: async () => {} };
+  return { setChannel: async () => {}, importance: async () => null };
 }

@@ -59,6 +59,26 @@ export interface PushTexts {
 
   /** The tooltip of a reminder card's close button. */
   readonly pushReminderDismiss: string;
+
+  /** The admin card: what keeps alerts from this phone, and its button. */
+  readonly adminNotifPermissionOff: string;
+  adminNotifChannelOff(channel: string): string;
+  readonly adminNotifBatteryOptimized: string;
+  readonly adminNotifAllow: string;
+  readonly adminNotifOpenSettings: string;
+  readonly adminNotifExempt: string;
+
+  /** The push row of the settings, one text per status line. */
+  readonly pushStatusDisabledBuild: string;
+  readonly pushStatusInitFailed: string;
+  readonly pushStatusNoPermission: string;
+  readonly pushStatusPending: string;
+  readonly pushStatusSentUnconfirmed: string;
+  readonly pushStatusActive: string;
+  readonly pushStatusTokenRejected: string;
+
+  /** The action of an in-app push banner that opens its page. */
+  readonly pushBannerOpen: string;
 }
 
 export const pushTextsDe: PushTexts = {
@@ -112,6 +132,25 @@ export const pushTextsDe: PushTexts = {
   pushUnknownTitle: 'ORV Vavudo',
 
   pushReminderDismiss: 'Ausblenden',
+
+  adminNotifPermissionOff:
+    'Benachrichtigungen sind ausgeschaltet – Alarme erreichen dieses Handy nicht.',
+  adminNotifChannelOff: (channel) =>
+    `Der Kanal „${channel}“ ist in den Android-Einstellungen ausgeschaltet – Alarme werden nicht angezeigt.`,
+  adminNotifBatteryOptimized: 'Akku-Optimierung ist aktiv – Alarme können verspätet ankommen.',
+  adminNotifAllow: 'Erlauben',
+  adminNotifOpenSettings: 'Einstellungen öffnen',
+  adminNotifExempt: 'Ausnehmen',
+
+  pushStatusDisabledBuild: 'Push-Nachrichten sind in diesem Build ausgeschaltet',
+  pushStatusInitFailed: 'Push-Nachrichten nicht eingerichtet (Firebase-Konfiguration fehlt)',
+  pushStatusNoPermission: 'Benachrichtigungen sind für die App nicht erlaubt',
+  pushStatusPending: 'Push-Nachrichten aktiv – Gerät wird angemeldet',
+  pushStatusSentUnconfirmed: 'Push-Token gesendet – Bestätigung durch den Server steht noch aus',
+  pushStatusActive: 'Push-Nachrichten aktiv (vom Server bestätigt)',
+  pushStatusTokenRejected: 'Push-Token vom Dienst abgelehnt – wird beim nächsten Start erneuert',
+
+  pushBannerOpen: 'Öffnen',
 };
 
 export const pushTextsTr: PushTexts = {
@@ -164,4 +203,23 @@ export const pushTextsTr: PushTexts = {
   pushUnknownTitle: 'ORV Vavudo',
 
   pushReminderDismiss: 'Gizle',
+
+  adminNotifPermissionOff: 'Bildirimler kapalı – uyarılar bu telefona ulaşmıyor.',
+  adminNotifChannelOff: (channel) =>
+    `„${channel}“ kanalı Android ayarlarında kapalı – uyarılar gösterilmez.`,
+  adminNotifBatteryOptimized: 'Pil optimizasyonu açık – uyarılar gecikebilir.',
+  adminNotifAllow: 'İzin ver',
+  adminNotifOpenSettings: 'Ayarları aç',
+  adminNotifExempt: 'Muaf tut',
+
+  pushStatusDisabledBuild: 'Bu sürümde anlık bildirimler kapalı',
+  pushStatusInitFailed: 'Anlık bildirimler kurulmadı (Firebase yapılandırması yok)',
+  pushStatusNoPermission: 'Uygulamanın bildirim izni yok',
+  pushStatusPending: 'Anlık bildirimler etkin – cihaz kaydediliyor',
+  pushStatusSentUnconfirmed: 'Bildirim kimliği gönderildi – sunucu onayı henüz yok',
+  pushStatusActive: 'Anlık bildirimler etkin (sunucu onayladı)',
+  pushStatusTokenRejected:
+    'Bildirim kimliği servis tarafından reddedildi – sonraki açılışta yenilenir',
+
+  pushBannerOpen: 'Aç',
 };
