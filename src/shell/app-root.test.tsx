@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ComponentType } from 'react';
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 
@@ -8,6 +8,8 @@ import { appPrefsProvider } from '@/core/app-prefs';
 import { overrideValue, Registry } from '@/core/registry';
 import { sessionGateProvider } from '@/features/auth/session-gate';
 import { type LocaleEffects, localeEffectsProvider } from '@/ui/locale';
+import { pushBannersProvider } from '@/ui/push-banner-host';
+import { rootNavigatorProvider } from '@/ui/root-navigator';
 
 import { type AppLifecycleHooks, appLifecycleHooksProvider } from './app-lifecycle-hooks';
 import { AppRoot, MAX_REDIRECTS, type RedirectRule } from './app-root';
@@ -53,7 +55,7 @@ async function renderApp(
     permissions: page('permissions'),
   };
   await renderRouter(routes, { initialUrl });
-  return { gate, backend, reasons };
+  return { gate, backend, reasons, registry };
 }
 
 describe('the root redirect guard', () => {
@@ -117,6 +119,39 @@ describe('the root redirect guard', () => {
     });
     expect(looks).toHaveLength(2 * (MAX_REDIRECTS + 1));
     expect(looks[MAX_REDIRECTS + 1]).toBe('/settings');
+  });
+});
+
+describe('the root message area and navigation outside a screen', () => {
+  it('shows push banners above the pages, with their action', async () => {
+    const { registry } = await renderApp('/plan', {});
+    const onPress = jest.fn();
+    await act(async () => {
+      registry.read(pushBannersProvider).show('Tour geändert', { label: 'Öffnen', onPress });
+    });
+    expect(screen.getByText('Tour geändert')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('push-banner-action'));
+    });
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('lends the router and the current location with its query', async () => {
+    const { registry } = await renderApp('/plan', {});
+    const navigator = registry.read(rootNavigatorProvider);
+    expect(navigator.currentLocation()).toBe('/plan');
+
+    await act(async () => {
+      navigator.openPage('/hours?month=2025-03');
+    });
+    expect(screen).toHavePathname('/hours');
+    expect(navigator.currentLocation()).toBe('/hours?month=2025-03');
+
+    await act(async () => {
+      navigator.goTo('/settings');
+    });
+    expect(screen).toHavePathname('/settings');
+    expect(navigator.currentLocation()).toBe('/settings');
   });
 });
 

@@ -1,7 +1,7 @@
 // The root of the app under the root layout: the start-up (a plain dark splash until it is
 // done), the registry, the dark theme, the lifecycle reactions and the redirect guard that keeps
 // every user on the pages the session gate allows.
-import { Stack, usePathname, useRouter } from 'expo-router';
+import { Stack, usePathname, useRouter, useUnstableGlobalHref } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -13,6 +13,8 @@ import { sessionGateProvider } from '@/features/auth/session-gate';
 import { AppMessageHost } from '@/ui/app-messages';
 import { shellTextsDe, shellTextsTr } from '@/ui/l10n/shell-texts';
 import { localeProvider } from '@/ui/locale';
+import { PushBannerHost } from '@/ui/push-banner-host';
+import { rootNavigatorProvider } from '@/ui/root-navigator';
 import { buildDarkTheme, DARK_BACKGROUND } from '@/ui/theme';
 
 import { appRedirect, locationPath, type RedirectGate } from './app-redirect';
@@ -126,6 +128,18 @@ function useRedirectGuard(rule: RedirectRule): void {
   }, [pathname, gateTick, gate, rule, router]);
 }
 
+/** Lends the router and the current location (path with query) to navigation outside screens. */
+function useRootNavigator(): void {
+  const router = useRouter();
+  const href = useUnstableGlobalHref();
+  const current = useRef(href);
+  useEffect(() => {
+    current.current = href;
+  }, [href]);
+  const navigator = useEntry(rootNavigatorProvider);
+  useEffect(() => navigator.attach(router, () => current.current), [navigator, router]);
+}
+
 function RootState({ rule }: { readonly rule: RedirectRule }) {
   const registry = useRegistry();
   const [lifecycle] = useState(
@@ -133,6 +147,7 @@ function RootState({ rule }: { readonly rule: RedirectRule }) {
   );
   useEffect(() => lifecycle.attach(), [lifecycle]);
   useRedirectGuard(rule);
+  useRootNavigator();
   // Screens read their texts through the same entry, so they follow a change of language.
   useEntryState(localeProvider);
   return (
@@ -145,6 +160,7 @@ function RootState({ rule }: { readonly rule: RedirectRule }) {
         }}
       />
       <AppMessageHost />
+      <PushBannerHost />
     </>
   );
 }

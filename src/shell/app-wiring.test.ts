@@ -13,6 +13,7 @@ import {
   type LocationController,
   locationControllerProvider,
 } from '@/features/location/location-controller';
+import { type PushRuntime, pushRuntimeProvider } from '@/features/notifications/push-runtime';
 import {
   type PushSnapshotWriter,
   pushSnapshotWriterProvider,
@@ -41,6 +42,8 @@ import {
 
 import {
   locationForegroundHookProvider,
+  pushConsumeHintsHookProvider,
+  pushRuntimeStartHookProvider,
   pushTokenSyncHookProvider,
   updateControllerHooksProvider,
 } from './app-hooks';
@@ -161,6 +164,25 @@ describe('appWiring', () => {
       ['clear'],
       ['notifications'],
     ]);
+  });
+
+  it('starts the push runtime after the first frame and consumes hints in the foreground', async () => {
+    const calls: string[] = [];
+    const runtime = {
+      start: async () => void calls.push('start'),
+      consumeHints: async (isAdmin: boolean) => void calls.push(`hints admin=${isAdmin}`),
+    };
+    const registry = new Registry([
+      ...appWiring(),
+      overrideValue(pushRuntimeProvider, runtime as unknown as PushRuntime),
+    ]);
+    const start = registry.read(pushRuntimeStartHookProvider);
+    expect(registry.has(pushRuntimeProvider)).toBe(false);
+    await start();
+    expect(registry.has(pushRuntimeProvider)).toBe(true);
+    await registry.read(pushConsumeHintsHookProvider)(true);
+    await registry.read(pushConsumeHintsHookProvider)(false);
+    expect(calls).toEqual(['start', 'hints admin=true', 'hints admin=false']);
   });
 
   it('leaves the follow-ups doing nothing without the wiring', async () => {

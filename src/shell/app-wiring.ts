@@ -16,6 +16,7 @@ import {
   type SignOutHook,
 } from '@/features/auth/sign-out-hooks';
 import { locationControllerProvider } from '@/features/location/location-controller';
+import { pushRuntimeProvider } from '@/features/notifications/push-runtime';
 import { pushSnapshotWriterProvider } from '@/features/notifications/push-snapshot';
 import { pushSignOutHook, pushTokenSyncProvider } from '@/features/notifications/push-token-sync';
 import { seenTrackerProvider } from '@/features/notifications/seen-tracker';
@@ -43,6 +44,10 @@ import { localNotificationsProvider } from '@/platform/local-notifications/local
 import {
   type LocationForegroundHook,
   locationForegroundHookProvider,
+  type PushConsumeHintsHook,
+  pushConsumeHintsHookProvider,
+  type PushRuntimeStartHook,
+  pushRuntimeStartHookProvider,
   type PushTokenSyncHook,
   pushTokenSyncHookProvider,
   type UpdateControllerHooks,
@@ -113,6 +118,17 @@ export function appWiring(): Override[] {
         () => ctx.read(pushTokenSyncProvider),
         () => ctx.read(appNotificationsClearProvider)(),
       ),
+    ),
+    // The push runtime starts after the first frame; that first read creates it, so its watch of
+    // the session gate and the shift runs from then on. The foreground hooks end by consuming the
+    // hints the background handler left.
+    overrideWith<PushRuntimeStartHook>(
+      pushRuntimeStartHookProvider,
+      (ctx) => () => ctx.read(pushRuntimeProvider).start(),
+    ),
+    overrideWith<PushConsumeHintsHook>(
+      pushConsumeHintsHookProvider,
+      (ctx) => (isAdmin) => ctx.read(pushRuntimeProvider).consumeHints(isAdmin),
     ),
     // Sign-out removes every notification the app has shown.
     overrideWith<SignOutHook>(
