@@ -4,7 +4,8 @@
 //   GET  /__control/events          {"ingestCalls": n, "events": [{request, receivedAt, userId, event, answer}]}
 //   GET  /__control/requests        {"requests": [{seq, at, method, path, query, rpc, status, fault}]}
 //   GET  /__control/devices         {"devices": [{device_id, user_id, revoked, ...}]} (no secrets)
-//   POST /__control/reset           back to the seed; also clears logs, faults, switches, clock
+//   POST /__control/reset           back to the seed; also clears logs, faults, switches, clock,
+//                                   push tokens
 //   POST /__control/faults          {latencyMs?, latencyPath?, errorReply?, dropConnection?}
 //   POST /__control/revoke-device   {"device_id": uuid, "revoked"?: boolean (default true)}
 //   POST /__control/driver-active   {"active": boolean, "email"?: the driver's e-mail}
@@ -32,8 +33,15 @@
 //                                   refuseActions?, holdActions?}: the board's switches
 //   POST /__control/board-alert     {"type", level?, tour_instance_id?, driver_id?, details?,
 //                                   false_positive?, created_at?}: adds an alert, answers its "id"
+//   GET  /__control/push            {"tokens": [{token, streams}], "sends": [{send, at, user_id,
+//                                   data, notification, deliveries: [{device_id, token,
+//                                   delivered}], skipped: [{device_id, reason}]}]} (push-stream.ts)
+//   POST /__control/push-send       {"data": {text: text}, notification?, email? | user_id?}: sends
+//                                   a message to the user's devices (default the seed driver),
+//                                   answers the send
+//   POST /__control/push-token-invalid {"token"} or {"device_id"}: "fcm_token_valid" becomes false
 //
-// Every POST answers {"ok": true}; a bad body answers 400 {"error": "..."}.
+// Every other POST answers {"ok": true}; a bad body answers 400 {"error": "..."}.
 import type { BackendState, IngestLogEntry, RequestLogEntry } from './backend-state';
 import { boardControl, handleBoardControl, type BoardControl } from './board';
 import { type CompanySettingsRow, setCompanySettings } from './company-settings';
@@ -41,6 +49,18 @@ import { parseFaults, type FaultsInput } from './faults';
 import type { ApiReply } from './http-io';
 import { parsePingFaults, type PingFaultStep, type PingsView } from './ping-book';
 import { isJsonObject, isUuid } from './procedure';
+import {
+  fcmTokenValid,
+  markPushTokenInvalid,
+  parsePushMessage,
+  parseTokenTarget,
+  pushView,
+  resetPush,
+  sendPush,
+  type PushMessageInput,
+  type PushSend,
+  type PushView,
+} from './push-stream';
 import { parseStorageSwitches, type StorageDownload, type StorageSwitches } from './storage-state';
 import { driverOfUser, findUserByEmail } from './store';
 import { correctTimesheetDay } from './timesheet';
@@ -69,6 +89,7 @@ export interface DeviceView {
   readonly model: string | null;
   readonly android_sdk: number | null;
   readonly has_fcm_token: boolean;
+  readonly fcm_token_valid: boolean;
   readonly registered_at: string | null;
   readonly last_seen_at: string | null;
 }
@@ -103,6 +124,14 @@ export interface DevControl extends BoardControl {
   setTimesheet(switches: TimesheetSwitches): void;
   /** The office corrects a day of the seed driver; the month's version and fingerprint change. */
   correctTimesheetDay(datum: string, changes: DayCorrection): void;
+  /** The issued push tokens with their open streams, and every push sent. */
+  push(): PushView;
+  /** Sends a push message to the devices of the user (by e-mail or id; the seed driver by default). */
+  sendPush(
+    message: PushMessageInput & { readonly email?: string; readonly userId?: string },
+  ): PushSend;
+  /** Marks the token of one device row, or of every row holding the token, invalid. */
+  markPushTokenInvalid(target: { readonly token?: string; readonly deviceId?: string }): void;
 }
 
 function copy<T>(value: T): T {
@@ -126,12 +155,16 @@ export function createControl(state: BackendState, seedDriverEmail: string): Dev
           model: d?.model ?? null,
           android_sdk: d?.android_sdk ?? null,
           has_fcm_token: Boolean(d?.fcm_token),
+          fcm_token_valid: d ? fcmTokenValid(state, d) : false,
           registered_at: d?.registered_at ?? null,
           last_seen_at: d?.last_seen_at ?? null,
         };
       });
     },
-    reset: () => state.reset(),
+    reset: () => {
+      state.reset();
+      resetPush(state);
+    },
     setFaults: (faults) => state.faults.set(parseFaults(faults)),
     revokeDevice: (deviceId, revoked = true) => {
       if (!isUuid(deviceId)) throw new Error('device_id must be a uuid');
@@ -169,6 +202,20 @@ export function createControl(state: BackendState, seedDriverEmail: string): Dev
       const parsed = parseDayCorrection({ ...changes, datum });
       correctTimesheetDay(state, parsed.datum, parsed.changes);
     },
+    push: () => pushView(state),
+    sendPush: ({ email, userId, ...message }) => {
+      if (email !== undefined && userId !== undefined) throw new Error('give "email" or "user_id"');
+      let user = userId;
+      if (user === undefined) {
+        const found = findUserByEmail(state.data, email ?? seedDriverEmail);
+        if (!found) throw new Error(`no user with the e-mail ${email ?? seedDriverEmail}`);
+        user = found.id;
+      } else if (!isUuid(user)) {
+        throw new Error('user_id must be a uuid');
+      }
+      return sendPush(state, user.toLowerCase(), parsePushMessage(message));
+    },
+    markPushTokenInvalid: (target) => markPushTokenInvalid(state, target),
   };
 }
 
@@ -211,6 +258,7 @@ export function handleControl(
       }
       if (route === 'pings') return { status: 200, body: control.pings() };
       if (route === 'timesheet') return { status: 200, body: control.timesheet() };
+      if (route === 'push') return { status: 200, body: control.push() };
     }
     if (method === 'POST') {
       const body = parseBody(bodyText);
@@ -246,6 +294,19 @@ export function handleControl(
         }
         case 'ping-faults':
           control.setPingFaults(parsePingFaults(body));
+          return OK;
+        case 'push-send': {
+          const email =
+            body.email === undefined ? undefined : field<string>(body, 'email', 'string');
+          const userId =
+            body.user_id === undefined ? undefined : field<string>(body, 'user_id', 'string');
+          return {
+            status: 200,
+            body: control.sendPush({ ...parsePushMessage(body), email, userId }),
+          };
+        }
+        case 'push-token-invalid':
+          control.markPushTokenInvalid(parseTokenTarget(body));
           return OK;
         case 'heartbeat-legacy':
           control.setHeartbeatLegacy(field<boolean>(body, 'on', 'boolean'));

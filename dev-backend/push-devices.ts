@@ -5,7 +5,7 @@
 //
 // Rows are the devices `register_device` bound (`devices.ts`), one per device id, with the
 // columns "id" (the device id), "user_id", "fcm_token" and "fcm_token_valid" (true while a token
-// is stored). As with the hosted backend's row security, a caller sees only the rows of their own
+// is stored that the control interface has not marked invalid, push-stream.ts). As with the hosted backend's row security, a caller sees only the rows of their own
 // devices, and may change only "fcm_token" of an own device that is not revoked: a PATCH of
 // another user's, a revoked or an unknown device changes no row (204, or 200 with [] when the
 // rows are asked back with `Prefer: return=representation`). "revoked_at" is served as a filter
@@ -20,6 +20,7 @@
 import type { BackendState } from './backend-state';
 import { header, type ApiReply, type ApiRequest } from './http-io';
 import { isJsonObject, isUuid } from './procedure';
+import { fcmTokenValid } from './push-stream';
 import type { Device } from './store';
 import { invalidInput, RestFailure } from './wire-errors';
 
@@ -91,12 +92,12 @@ function parseQuery(params: URLSearchParams): Query {
   return { columns, id, notRevoked };
 }
 
-function rowOf(device: Device): Row {
+function rowOf(state: BackendState, device: Device): Row {
   return {
     id: device.device_id,
     user_id: device.user_id,
     fcm_token: device.fcm_token,
-    fcm_token_valid: device.fcm_token !== null,
+    fcm_token_valid: fcmTokenValid(state, device),
   };
 }
 
@@ -128,9 +129,14 @@ function checkSingle(req: ApiRequest, count: number): void {
   }
 }
 
-function reply(req: ApiRequest, devices: readonly Device[], columns: readonly Column[]): ApiReply {
+function reply(
+  state: BackendState,
+  req: ApiRequest,
+  devices: readonly Device[],
+  columns: readonly Column[],
+): ApiReply {
   const rows = devices.map((d) => {
-    const row = rowOf(d);
+    const row = rowOf(state, d);
     return Object.fromEntries(columns.map((c) => [c, row[c]]));
   });
   const range = rows.length === 0 ? '*/*' : `0-${rows.length - 1}/*`;
@@ -178,7 +184,7 @@ export function handlePushDevices(
     const query = parseQuery(req.query);
     const devices = matching(state, userId, query);
     checkSingle(req, devices.length);
-    return reply(req, devices, query.columns);
+    return reply(state, req, devices, query.columns);
   }
   if (req.method === 'PATCH') {
     const query = parseQuery(req.query);
@@ -192,7 +198,7 @@ export function handlePushDevices(
       const range = updatable.length === 0 ? '*/*' : `0-${updatable.length - 1}/*`;
       return { status: 204, headers: { 'content-range': range } };
     }
-    return reply(req, updatable, query.columns);
+    return reply(state, req, updatable, query.columns);
   }
   throw denied(403);
 }

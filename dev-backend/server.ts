@@ -1,8 +1,8 @@
 // The dev backend: a node:http server on 127.0.0.1 that answers the calls the app makes of the
 // hosted backend (authentication under /auth/v1, the REST interface under /rest/v1, the file
-// storage under /storage/v1) with that backend's wire forms, from data kept in memory, plus the
-// control interface for tests under /__control/. It is a test peer and the demo's backend; it
-// never ships in the app.
+// storage under /storage/v1) with that backend's wire forms, from data kept in memory, the web
+// build's push messages under /push/v1, plus the control interface for tests under /__control/.
+// It is a test peer and the demo's backend; it never ships in the app.
 //
 // Every request under /auth/v1, /rest/v1 and /storage/v1 passes, in order: the request log, the
 // injected latency, a dropped connection or error reply if one is due (else, for a call of
@@ -30,6 +30,7 @@ import {
 } from './http-io';
 import { INGEST_PINGS, noteFaultedCall } from './location-pings';
 import { attachPlanBook } from './plan';
+import { handlePush, PUSH_PREFIX } from './push-stream';
 import { handleRest, REST_PREFIX, rpcName } from './rest-api';
 import { buildSeed, seedAccountsFromEnv, type SeedAccounts } from './seed';
 import { handleStorage, isSignedDownload, STORAGE_PREFIX } from './storage-api';
@@ -199,6 +200,12 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     if (url.pathname.startsWith(CONTROL_PREFIX)) {
       const op = url.pathname.slice(CONTROL_PREFIX.length);
       sendReply(res, handleControl(control, method, op, body));
+      return;
+    }
+    // The web build's push tokens and message streams (push-stream.ts), outside the request log
+    // and the faults.
+    if (url.pathname.startsWith(`${PUSH_PREFIX}/`)) {
+      handlePush(state, method, url, req.headers.apikey, res);
       return;
     }
 

@@ -13,6 +13,7 @@ import { sessionGateProvider } from '@/features/auth/session-gate';
 import { AppMessageHost } from '@/ui/app-messages';
 import { shellTextsDe, shellTextsTr } from '@/ui/l10n/shell-texts';
 import { localeProvider } from '@/ui/locale';
+import { NotificationNoticeHost } from '@/ui/notification-notices';
 import { PushBannerHost } from '@/ui/push-banner-host';
 import { rootNavigatorProvider } from '@/ui/root-navigator';
 import { buildDarkTheme, DARK_BACKGROUND } from '@/ui/theme';
@@ -161,6 +162,7 @@ function RootState({ rule }: { readonly rule: RedirectRule }) {
       />
       <AppMessageHost />
       <PushBannerHost />
+      <NotificationNoticeHost />
     </>
   );
 }

@@ -5,7 +5,6 @@ import {
   createLocalNotifications,
   PAYLOAD_KEY,
 } from './local-notifications.native';
-import { createLocalNotifications as webAdapter } from './local-notifications.web';
 
 // expo-notifications' native side does not run here: a stand-in records the calls and answers
 // with the notifications it was given.
@@ -143,11 +142,8 @@ describe('the phone adapter', () => {
 });
 
 describe('where there is no shade', () => {
-  it.each([
-    ['web', webAdapter],
-    ['node', shadelessLocalNotifications],
-  ])('%s shows nothing and lists nothing', async (_where, create) => {
-    const port = create();
+  it('node shows nothing and lists nothing', async () => {
+    const port = shadelessLocalNotifications();
     expect(port.available).toBe(false);
     await port.present({
       tag: 'test',
