@@ -1,5 +1,8 @@
 // Expo configuration. The backend address, its publishable key and the update server address
 // are fixed at build time from the environment; the defaults point at the local dev backend.
+// Push needs the Firebase configuration file of the Android app, which is never part of the
+// repository: ORV_GOOGLE_SERVICES_FILE names it for a build, and only then are the file and the
+// Firebase plugins added; a build without it runs without push.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Not a secret (publishable keys ship inside every app), but real keys come from the environment.
@@ -10,26 +13,32 @@ function fromEnv(name: string, fallback: string): string {
   return value ? value : fallback;
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'ORV Vavudo',
-  slug: 'orv-driver',
-  scheme: 'orv',
-  userInterfaceStyle: 'dark',
-  android: {
-    ...config.android,
-    package: 'de.orvena.vavudo',
+const FIREBASE_PLUGINS = ['@react-native-firebase/app', '@react-native-firebase/messaging'];
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const googleServicesFile = fromEnv('ORV_GOOGLE_SERVICES_FILE', '');
+  return {
+    ...config,
+    name: 'ORV Vavudo',
+    slug: 'orv-driver',
+    scheme: 'orv',
     userInterfaceStyle: 'dark',
-  },
-  web: {
-    ...config.web,
-    output: 'single',
-  },
-  plugins: ['expo-router'],
-  extra: {
-    ...config.extra,
-    backendUrl: fromEnv('ORV_BACKEND_URL', 'http://127.0.0.1:54321'),
-    backendKey: fromEnv('ORV_BACKEND_KEY', DEV_BACKEND_KEY),
-    updateUrl: fromEnv('ORV_UPDATE_URL', 'https://127.0.0.1:54330/apk'),
-  },
-});
+    android: {
+      ...config.android,
+      package: 'de.orvena.vavudo',
+      userInterfaceStyle: 'dark',
+      ...(googleServicesFile ? { googleServicesFile } : {}),
+    },
+    web: {
+      ...config.web,
+      output: 'single',
+    },
+    plugins: ['expo-router', ...(googleServicesFile ? FIREBASE_PLUGINS : [])],
+    extra: {
+      ...config.extra,
+      backendUrl: fromEnv('ORV_BACKEND_URL', 'http://127.0.0.1:54321'),
+      backendKey: fromEnv('ORV_BACKEND_KEY', DEV_BACKEND_KEY),
+      updateUrl: fromEnv('ORV_UPDATE_URL', 'https://127.0.0.1:54330/apk'),
+    },
+  };
+};

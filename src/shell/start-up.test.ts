@@ -10,10 +10,15 @@ import {
 } from '@/core/backend/backend';
 import { AppConfigError } from '@/core/config';
 import { type AuthServiceError, refreshFailures } from '@/features/auth/auth-events';
+import {
+  isPushReady,
+  PushAvailability,
+  pushAvailability,
+} from '@/features/notifications/push-ready';
 import { MemoryPreferences } from '@/platform/preferences/memory-preferences';
 import { MemorySecureStorage } from '@/platform/secure-storage/memory-secure-storage';
 
-import { main, type StartUpDeps } from './start-up';
+import { defaultStartUpDeps, main, type StartUpDeps } from './start-up';
 
 // The build's manifest does not exist on Node; the start-up is given its configuration directly.
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
@@ -134,5 +139,13 @@ describe('main', () => {
       },
     });
     await expect(main(d.deps)).rejects.toThrow('preferences are not available');
+  });
+});
+
+describe('the default start-up steps', () => {
+  it('start push, which stays off where there is no messaging configuration', async () => {
+    await expect(defaultStartUpDeps.initPush()).resolves.toBeUndefined();
+    expect(isPushReady()).toBe(false);
+    expect(pushAvailability()).toBe(PushAvailability.notConfigured);
   });
 });

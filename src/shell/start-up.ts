@@ -15,6 +15,7 @@ import {
   observeAuthFetch,
   SupabaseAuthEvents,
 } from '@/features/auth/auth-events';
+import { PushService } from '@/features/notifications/push-service';
 import { createForegroundTask } from '@/platform/foreground-task/foreground-task';
 import { openPreferences } from '@/platform/preferences/preferences';
 import type { PreferencesPort } from '@/platform/preferences/preferences-port';
@@ -44,8 +45,7 @@ export const defaultStartUpDeps: StartUpDeps = {
   openSecureStorage,
   config: appConfig,
   fetch: (input, init) => fetch(input, init),
-  // Push comes with its feature.
-  initPush: async () => {},
+  initPush: () => PushService.initGuarded(),
   // The facility is one per process (the registry's entry reaches the same one).
   initTaskMessagePort: () => createForegroundTask().initCommunicationPort(),
 };

@@ -134,6 +134,32 @@ describe('PushTokenSync against the dev backend', () => {
     expect(await k.sync.sync('resume')).toBe(TokenSyncResult.updated);
   });
 
+  it('renews at start a token the push service rejected, and the row is valid again', async () => {
+    const client = await signedInAppClient(backend);
+    const k = await kit(client);
+    const token = await k.sync.tokenForRegistration();
+    await k.register(token);
+    await k.sync.afterRegistration(k.deviceId, token, await userIdOf(client));
+    backend.control.markPushTokenInvalid({ deviceId: k.deviceId });
+    expect(await k.sync.serverState()).toBe(ServerTokenState.rejected);
+    // The messaging service issues a new token once the old one is deleted.
+    const deleteToken = k.messaging.deleteToken.bind(k.messaging);
+    k.messaging.deleteToken = async () => {
+      await deleteToken();
+      k.messaging.token = 'fcm-token-2';
+    };
+
+    expect(await k.sync.sync('resume')).toBe(TokenSyncResult.unchanged);
+    expect(k.messaging.calls).not.toContain('deleteToken');
+    expect(await k.sync.sync('start')).toBe(TokenSyncResult.updated);
+
+    expect(k.messaging.calls.filter((c) => c === 'deleteToken')).toHaveLength(1);
+    expect(k.device()).toMatchObject({ has_fcm_token: true, fcm_token_valid: true });
+    expect(await k.sync.serverState()).toBe(ServerTokenState.valid);
+    expect(await k.sync.sync('start')).toBe(TokenSyncResult.unchanged);
+    expect(lines).toEqual(['[push] token rejected by the server (start): renewing']);
+  });
+
   it('is skipped without a session', async () => {
     const k = await kit(appClientFor(backend));
     expect(await k.sync.sync('start')).toBe(TokenSyncResult.skipped);

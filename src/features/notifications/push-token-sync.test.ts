@@ -23,6 +23,8 @@ class FakeTokenBackend implements PushTokenBackend {
   device = 'dev-1';
   rowExists = true;
   rowState: OwnDeviceTokenState | null = { hasToken: true, valid: true };
+  /** The token the messaging service issues after deleting its token. */
+  renewedToken: string | null = null;
   readonly rowWrites: (string | null)[] = [];
   readonly calls: Op[] = [];
   readonly failing = new Map<Op, Error>();
@@ -66,7 +68,7 @@ class FakeTokenBackend implements PushTokenBackend {
 
   async deleteToken() {
     await this.enter('deleteToken');
-    this.token = null;
+    this.token = this.renewedToken;
   }
 
   private async enter(op: Op) {
@@ -349,6 +351,103 @@ describe('registration', () => {
     const { backend, sync } = kit();
     expect(await sync.afterRegistration('dev-1', '', 'user-a')).toBe(TokenSyncResult.updated);
     expect(backend.rowWrites).toEqual(['tok-1']);
+  });
+});
+
+describe('a token the server rejected', () => {
+  /** A sync has sent tok-1; the server has since marked it rejected. */
+  async function rejected() {
+    const k = kit();
+    await k.sync.sync('login');
+    k.backend.rowState = { hasToken: true, valid: false };
+    k.backend.renewedToken = 'tok-2';
+    k.backend.calls.length = 0;
+    return k;
+  }
+
+  it('is deleted at start, and the new token is sent', async () => {
+    const { backend, prefs, sync } = await rejected();
+
+    expect(await sync.sync('start')).toBe(TokenSyncResult.updated);
+
+    expect(backend.calls).toEqual([
+      'getToken',
+      'ownDeviceTokenState',
+      'deleteToken',
+      'getToken',
+      'setOwnDeviceToken',
+    ]);
+    expect(backend.rowWrites).toEqual(['tok-1', 'tok-2']);
+    expect(prefs.getString(TOKEN_DIGEST_KEY)).toBe(sha('user-a|dev-1|tok-2'));
+    expect(lines).toEqual(['[push] token rejected by the server (start): renewing']);
+    // The refresh the messaging service reports for the new token finds it sent.
+    expect(await sync.onTokenRefresh('tok-2')).toBe(TokenSyncResult.unchanged);
+  });
+
+  it.each<[string, string, (k: Awaited<ReturnType<typeof rejected>>) => void]>([
+    ['at a return to the foreground', 'resume', () => {}],
+    ['at a sign-in', 'login', () => {}],
+    [
+      'while the token is valid',
+      'start',
+      (k) => (k.backend.rowState = { hasToken: true, valid: true }),
+    ],
+    [
+      'while the row has no token',
+      'start',
+      (k) => (k.backend.rowState = { hasToken: false, valid: false }),
+    ],
+    ['while the row is unknown', 'start', (k) => (k.backend.rowState = null)],
+    ['while push is not ready', 'start', () => (ready = false)],
+    ['without a session user', 'start', (k) => (k.backend.user = null)],
+  ])('is kept %s', async (_case, reason, setUp) => {
+    const k = await rejected();
+    setUp(k);
+    await k.sync.sync(reason);
+    expect(k.backend.calls).not.toContain('deleteToken');
+    expect(k.backend.rowWrites).toEqual(['tok-1']);
+  });
+
+  it('is kept at a start during sign-out', async () => {
+    const { backend, sync } = await rejected();
+    await sync.clearBeforeSignOut();
+    backend.calls.length = 0;
+    backend.token = 'tok-1';
+    expect(await sync.sync('start')).toBe(TokenSyncResult.skipped);
+    expect(backend.calls).not.toContain('deleteToken');
+  });
+
+  it.each<[string, (k: Awaited<ReturnType<typeof rejected>>) => void, string]>([
+    [
+      'the messaging service cannot delete it',
+      (k) => k.backend.failing.set('deleteToken', new Error('SERVICE_NOT_AVAILABLE')),
+      '[push] token renewal failed (start): Error: SERVICE_NOT_AVAILABLE',
+    ],
+    [
+      'the new token cannot be sent',
+      (k) => k.backend.failing.set('setOwnDeviceToken', new Error('HTTP 500')),
+      '[push] token sync failed (start, renewed): Error: HTTP 500',
+    ],
+  ])('fails to renew when %s, keeping the old digest', async (_case, setUp, line) => {
+    const k = await rejected();
+    setUp(k);
+    expect(await k.sync.sync('start')).toBe(TokenSyncResult.failed);
+    expect(k.prefs.getString(TOKEN_DIGEST_KEY)).toBe(sha('user-a|dev-1|tok-1'));
+    expect(lines.at(-1)).toBe(line);
+  });
+
+  it('is renewed in its turn on the chain of syncs', async () => {
+    const { backend, sync } = await rejected();
+    backend.hold('deleteToken');
+    const start = sync.sync('start');
+    const refresh = sync.onTokenRefresh('tok-2');
+    await jest.advanceTimersByTimeAsync(100);
+    expect(backend.calls.at(-1)).toBe('deleteToken');
+    expect(backend.rowWrites).toEqual(['tok-1']);
+    backend.release('deleteToken');
+    expect(await start).toBe(TokenSyncResult.updated);
+    expect(await refresh).toBe(TokenSyncResult.unchanged);
+    expect(backend.rowWrites).toEqual(['tok-1', 'tok-2']);
   });
 });
 

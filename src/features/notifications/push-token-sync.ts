@@ -28,6 +28,8 @@ export const TOKEN_DIGEST_KEY = 'push.token_digest';
 export const DEVICES_TABLE = 'devices';
 export const BACKEND_TIMEOUT_MS = 8_000;
 export const SIGN_OUT_BUDGET_MS = 5_000;
+/** The reason of the sync that runs when the app starts. */
+export const START_REASON = 'start';
 
 export enum TokenSyncResult {
   unchanged = 'unchanged',
@@ -177,9 +179,16 @@ export class PushTokenSync {
     return this.prefs.getString(TOKEN_DIGEST_KEY) !== undefined;
   }
 
-  /** Queues a sync behind every earlier one; never fails. */
+  /**
+   * Queues a sync behind every earlier one; never fails. The sync at start also renews a token
+   * that the server reports as rejected, and then gives the outcome of sending the new one.
+   */
   sync(reason: string, token?: string | null): Promise<TokenSyncResult> {
-    const run = this.tail.then(() => this._sync(reason, token ?? null));
+    const run = this.tail.then(async () => {
+      const result = await this._sync(reason, token ?? null);
+      if (reason !== START_REASON) return result;
+      return (await this.renewIfRejected(reason)) ?? result;
+    });
     this.tail = run;
     return run;
   }
@@ -285,6 +294,27 @@ export class PushTokenSync {
           errorText(e),
       );
     }
+  }
+
+  /**
+   * When the server marks the row's token as rejected: the messaging service deletes it, and the
+   * new token it issues is sent. Null when there was nothing to renew. Runs within the start
+   * sync's turn on the chain; never fails.
+   */
+  private async renewIfRejected(reason: string): Promise<TokenSyncResult | null> {
+    if ((await this.serverState()) !== ServerTokenState.rejected) return null;
+    let fresh: string | null;
+    try {
+      const userId = await this.backend.sessionUserId();
+      if (userId === null || this.blockedFor(userId)) return null;
+      log(TAG, `token rejected by the server (${reason}): renewing`);
+      await withTimeout(() => this.backend.deleteToken(), this.timeoutMs);
+      fresh = await withTimeout(() => this.backend.getToken(), this.timeoutMs);
+    } catch (e) {
+      log(TAG, `token renewal failed (${reason}): ${errorText(e)}`);
+      return TokenSyncResult.failed;
+    }
+    return this._sync(`${reason}, renewed`, fresh === '' ? null : fresh);
   }
 
   private liftBlock(): void {
