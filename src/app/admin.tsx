@@ -1,7 +1,15 @@
-import { PlaceholderPage } from '@/shell/app-placeholder-page';
-import { ROUTES } from '@/shell/app-redirect';
+import { useLocalSearchParams } from 'expo-router';
 
-// An admin has no page to go back to: every other page leads back here.
+import { AdminShellScreen } from '@/features/admin/admin-screen';
+
+/** The first value of a query parameter; none when it is missing or empty. */
+function param(value: string | string[] | undefined): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  return first === undefined || first === '' ? undefined : first;
+}
+
+// An admin's home: no page lies below it to go back to.
 export default function AdminRoute() {
-  return <PlaceholderPage parent={ROUTES.admin.parent} withButton={false} />;
+  const { alert, instance } = useLocalSearchParams<{ alert?: string; instance?: string }>();
+  return <AdminShellScreen alert={param(alert)} instance={param(instance)} />;
 }

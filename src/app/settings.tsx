@@ -1,6 +1,11 @@
-import { PlaceholderPage } from '@/shell/app-placeholder-page';
+import { SettingsScreen } from '@/features/settings/settings-screen';
 import { ROUTES } from '@/shell/app-redirect';
+import { SubPage } from '@/ui/sub-page';
 
 export default function SettingsRoute() {
-  return <PlaceholderPage parent={ROUTES.settings.parent} />;
+  return (
+    <SubPage parent={ROUTES.settings.parent} backToParent>
+      <SettingsScreen />
+    </SubPage>
+  );
 }

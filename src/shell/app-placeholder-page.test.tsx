@@ -3,7 +3,6 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import AdminRoute from '@/app/admin';
 import { AppPrefs, appPrefsProvider } from '@/core/app-prefs';
 import { overrideValue, Registry } from '@/core/registry';
 import { RegistryProvider } from '@/core/registry/react';
@@ -32,7 +31,8 @@ async function renderAt(initialUrl: string, locale: 'de' | 'tr') {
     hours: () => <PlaceholderPage parent="/shift" />,
     // A page without a back target, without its screen.
     update: () => <PlaceholderPage parent={null} />,
-    admin: AdminRoute,
+    // A page that offers no button at all, without its screen.
+    admin: () => <PlaceholderPage parent={null} withButton={false} />,
   };
   await renderRouter(routes, { initialUrl });
 }
@@ -52,7 +52,7 @@ describe('pages whose screens are not built yet', () => {
     expect(screen).toHavePathname(target);
   });
 
-  it('offers the dispatch board no way back', async () => {
+  it('offers no way back from a page without a button', async () => {
     await renderAt('/admin', 'de');
     expect(screen.getByTestId('placeholder-text')).toBeTruthy();
     expect(screen.queryByTestId('placeholder-back')).toBeNull();

@@ -1,4 +1,5 @@
 // German texts: the default language.
+import { adminTextsDe } from '@/ui/l10n/admin-texts';
 import { authTextsDe } from '@/ui/l10n/auth-texts';
 import { dataMatrixTextsDe } from '@/ui/l10n/data-matrix-texts';
 import { dispatcherTextsDe } from '@/ui/l10n/dispatcher-texts';
@@ -6,6 +7,7 @@ import { hoursTextsDe } from '@/ui/l10n/hours-texts';
 import { locationTextsDe } from '@/ui/l10n/location-texts';
 import { planTextsDe } from '@/ui/l10n/plan-texts';
 import { pushTextsDe } from '@/ui/l10n/push-texts';
+import { settingsTextsDe } from '@/ui/l10n/settings-texts';
 import { updateTextsDe } from '@/ui/l10n/update-texts';
 import { wizardTextsDe } from '@/ui/l10n/wizard-texts';
 
@@ -22,7 +24,9 @@ export const AppLocalizationsDe: AppLocalizations = {
   ...locationTextsDe,
   ...pushTextsDe,
   ...hoursTextsDe,
+  ...settingsTextsDe,
   ...updateTextsDe,
+  ...adminTextsDe,
   localeName: 'de',
 
   // --- age of data (formatAgo) ----------------------------------------------------------------

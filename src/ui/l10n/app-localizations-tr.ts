@@ -1,4 +1,5 @@
 // Turkish texts. Turkish texts with a count have a single form.
+import { adminTextsTr } from '@/ui/l10n/admin-texts';
 import { authTextsTr } from '@/ui/l10n/auth-texts';
 import { dataMatrixTextsTr } from '@/ui/l10n/data-matrix-texts';
 import { dispatcherTextsTr } from '@/ui/l10n/dispatcher-texts';
@@ -6,6 +7,7 @@ import { hoursTextsTr } from '@/ui/l10n/hours-texts';
 import { locationTextsTr } from '@/ui/l10n/location-texts';
 import { planTextsTr } from '@/ui/l10n/plan-texts';
 import { pushTextsTr } from '@/ui/l10n/push-texts';
+import { settingsTextsTr } from '@/ui/l10n/settings-texts';
 import { updateTextsTr } from '@/ui/l10n/update-texts';
 import { wizardTextsTr } from '@/ui/l10n/wizard-texts';
 
@@ -22,7 +24,9 @@ export const AppLocalizationsTr: AppLocalizations = {
   ...locationTextsTr,
   ...pushTextsTr,
   ...hoursTextsTr,
+  ...settingsTextsTr,
   ...updateTextsTr,
+  ...adminTextsTr,
   localeName: 'tr',
 
   // --- age of data (formatAgo) ----------------------------------------------------------------

@@ -5,6 +5,7 @@
 // Members are grouped by the feature that shows them; a feature adds its group to this interface
 // and to both languages.
 
+import type { AdminTexts } from '@/ui/l10n/admin-texts';
 import type { AuthTexts } from '@/ui/l10n/auth-texts';
 import type { DataMatrixTexts } from '@/ui/l10n/data-matrix-texts';
 import type { DispatcherTexts } from '@/ui/l10n/dispatcher-texts';
@@ -12,6 +13,7 @@ import type { HoursTexts } from '@/ui/l10n/hours-texts';
 import type { LocationTexts } from '@/ui/l10n/location-texts';
 import type { PlanTexts } from '@/ui/l10n/plan-texts';
 import type { PushTexts } from '@/ui/l10n/push-texts';
+import type { SettingsTexts } from '@/ui/l10n/settings-texts';
 import type { UpdateTexts } from '@/ui/l10n/update-texts';
 import type { WizardTexts } from '@/ui/l10n/wizard-texts';
 
@@ -33,7 +35,9 @@ export interface AppLocalizations
     LocationTexts,
     PushTexts,
     HoursTexts,
-    UpdateTexts {
+    SettingsTexts,
+    UpdateTexts,
+    AdminTexts {
   /** The canonical language code of these texts. */
   readonly localeName: AppLocaleName;
 
