@@ -5,9 +5,8 @@ import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
-import { errorText, log } from '@/core/log';
 import type { LogoutOutcome } from '@/features/auth/auth-repository';
-import { logoutOutcomeMessage } from '@/features/auth/logout-outcome-message';
+import { signOutMessage } from '@/features/auth/logout-outcome-message';
 import { delayReasonLabel, DelayReason } from '@/features/shift/delay-report';
 import { ddmmyyyy, hhmm } from '@/ui/format';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
@@ -222,14 +221,9 @@ export function LogoutButton({ l10n, onSignOut, showMessage }: LogoutButtonProps
   const signOut = async () => {
     if (running.current) return;
     running.current = true;
-    try {
-      const text = logoutOutcomeMessage(l10n, await onSignOut());
-      if (text !== null) showMessage(text);
-    } catch (e) {
-      log('admin', `sign-out failed: ${errorText(e)}`);
-    } finally {
-      running.current = false;
-    }
+    const text = await signOutMessage(l10n, onSignOut, 'admin');
+    running.current = false;
+    if (text !== null) showMessage(text);
   };
   return (
     <Button

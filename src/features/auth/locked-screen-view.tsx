@@ -11,7 +11,7 @@ import type { AuthTexts } from '@/ui/l10n/auth-texts';
 import { filledButton, outlinedButton } from '@/ui/theme';
 
 import type { LogoutOutcome } from './auth-repository';
-import { logoutOutcomeMessage } from './logout-outcome-message';
+import { signOutMessage } from './logout-outcome-message';
 
 export interface LockedScreenViewProps {
   readonly texts: AuthTexts;
@@ -64,16 +64,10 @@ export function LockedScreenView(props: LockedScreenViewProps) {
     if (busyNow.current) return;
     busyNow.current = true;
     setBusy(true);
-    let outcome: LogoutOutcome | null = null;
-    try {
-      outcome = await onSignOut();
-    } catch (e) {
-      log('auth', 'sign-out failed: ' + errorText(e));
-    }
+    const text = await signOutMessage(texts, onSignOut, 'auth');
     busyNow.current = false;
     if (!shown.current) return;
     setBusy(false);
-    const text = outcome ? logoutOutcomeMessage(texts, outcome) : null;
     if (text !== null) setMessage(text);
   };
 

@@ -9,8 +9,8 @@ import { errorText, log } from '@/core/log';
 import { useEntry, useEntryState, useHolder } from '@/core/registry/react';
 import { secureStoreProvider } from '@/core/secure-store';
 import { serverClockProvider } from '@/core/server-clock';
-import { authRepositoryProvider, type LogoutOutcome } from '@/features/auth/auth-repository';
-import { logoutOutcomeMessage } from '@/features/auth/logout-outcome-message';
+import { authRepositoryProvider } from '@/features/auth/auth-repository';
+import { signOutMessage } from '@/features/auth/logout-outcome-message';
 import { useSessionGateValue } from '@/features/auth/use-session-gate';
 import { locationControllerProvider } from '@/features/location/location-controller';
 import { PushStatusTile } from '@/features/notifications/push-status-tile';
@@ -85,13 +85,7 @@ export function SettingsScreen() {
   const onSignOutTap = useCallback(() => messages.show(l10n.logoutLongPressHint), [messages, l10n]);
   const onSignOut = useCallback(() => {
     void (async () => {
-      let outcome: LogoutOutcome | null = null;
-      try {
-        outcome = await auth.signOut();
-      } catch (e) {
-        log(TAG, 'sign-out failed: ' + errorText(e));
-      }
-      const text = outcome ? logoutOutcomeMessage(l10n, outcome) : null;
+      const text = await signOutMessage(l10n, () => auth.signOut(), TAG);
       if (text !== null) messages.show(text);
     })();
   }, [auth, messages, l10n]);
