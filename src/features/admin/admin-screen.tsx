@@ -5,8 +5,8 @@
 // "alert" and "instance" choose the tab and the card to highlight and scroll to.
 import { useIsFocused, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppState, Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Badge, Text, useTheme } from 'react-native-paper';
+import { AppState, StyleSheet, View } from 'react-native';
+import { Appbar, Badge, useTheme } from 'react-native-paper';
 
 import { openDialer } from '@/core/dialer';
 import { errorText, log } from '@/core/log';
@@ -21,6 +21,7 @@ import { dialerProvider } from '@/platform/dialer/dialer-provider';
 import { appMessagesProvider } from '@/ui/app-messages';
 import { GoNav } from '@/ui/go-nav';
 import { useL10n } from '@/ui/l10n/use-l10n';
+import { TabBar } from '@/ui/tab-bar';
 
 import { type AlertAction, AlertsTab, unresolvedCount } from './admin-alerts-tab';
 import { BoardTab } from './admin-board-tab';
@@ -196,34 +197,19 @@ export function AdminShellScreen({ alert, instance }: AdminShellScreenProps) {
           onPress={() => GoNav.openSettings(router)}
         />
       </Appbar.Header>
-      <View style={[styles.tabBar, { borderBottomColor: theme.colors.outlineVariant }]}>
-        {tabs.map(([key, testID, label]) => {
-          const selected = key === tab;
-          return (
-            <Pressable
-              key={key}
-              testID={testID}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
-              onPress={() => setTab(key)}
-              style={[
-                styles.tab,
-                { borderBottomColor: selected ? theme.colors.primary : 'transparent' },
-              ]}
-            >
-              <Text
-                variant="titleMedium"
-                style={{ color: selected ? theme.colors.primary : theme.colors.onSurfaceVariant }}
-              >
-                {label}
-              </Text>
-              {key === 'alerts' && badge > 0 ? (
-                <Badge style={{ backgroundColor: theme.colors.error }}>{badge}</Badge>
-              ) : null}
-            </Pressable>
-          );
-        })}
-      </View>
+      <TabBar
+        tabs={tabs.map(([key, testID, label]) => ({
+          key,
+          testID,
+          label,
+          badge:
+            key === 'alerts' && badge > 0 ? (
+              <Badge style={{ backgroundColor: theme.colors.error }}>{badge}</Badge>
+            ) : null,
+        }))}
+        selected={tab}
+        onSelect={setTab}
+      />
       <AdminNotificationBanner />
       <UpdateBanner />
       <View style={styles.body}>
@@ -258,15 +244,5 @@ export function AdminShellScreen({ alert, instance }: AdminShellScreenProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  tabBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
-  tab: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    paddingVertical: 12,
-    borderBottomWidth: 3,
-  },
   body: { flex: 1 },
 });

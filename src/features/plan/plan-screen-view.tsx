@@ -4,7 +4,6 @@
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import {
   FlatList,
-  Pressable,
   RefreshControl,
   StyleSheet,
   type FlatListProps,
@@ -17,6 +16,7 @@ import type { PlanCacheData } from '@/core/db/row-records';
 import { errorText, log } from '@/core/log';
 import { formatAgo, hhmm } from '@/ui/format';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
+import { TabBar } from '@/ui/tab-bar';
 import { outlinedButton } from '@/ui/theme';
 
 import { PLAN_LIST_KEYS, type PlanTab, type TourChipKind, tourChipKind } from './plan-tabs';
@@ -126,33 +126,11 @@ export function PlanScreenView(props: PlanScreenViewProps) {
           onPress={nav.openSettings}
         />
       </Appbar.Header>
-      <View style={[styles.tabBar, { borderBottomColor: theme.colors.outlineVariant }]}>
-        {tabs.map(([key, label]) => {
-          const selected = key === tab;
-          return (
-            <Pressable
-              key={key}
-              testID={`plan-tab-${key}`}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
-              onPress={() => {
-                if (!selected) props.onTabChange(key);
-              }}
-              style={[
-                styles.tab,
-                { borderBottomColor: selected ? theme.colors.primary : 'transparent' },
-              ]}
-            >
-              <Text
-                variant="titleMedium"
-                style={{ color: selected ? theme.colors.primary : theme.colors.onSurfaceVariant }}
-              >
-                {label}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <TabBar
+        tabs={tabs.map(([key, label]) => ({ key, testID: `plan-tab-${key}`, label }))}
+        selected={tab}
+        onSelect={props.onTabChange}
+      />
       <View style={styles.body}>
         {props.updateBanner}
         {rows.kind === 'loading' ? (
@@ -327,13 +305,6 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   ageLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   age: { fontSize: 14 },
-  tabBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
-  tab: {
-    flex: 1,
-    alignItems: 'center',
-    paddingVertical: 12,
-    borderBottomWidth: 3,
-  },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
