@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { Registry } from '@/core/registry';
 import { createMemoryUpdateFiles } from '@/platform/update-files/update-files-memory';
 import { createNodeUpdateFiles } from '@/platform/update-files/update-files-node';
+import { WRITE_BUFFER_BYTES } from '@/platform/update-files/update-files-port';
 
 import { apkFileName, type ReleaseInfo, type UpdateCheckResult } from './update-rules';
 import {
@@ -352,6 +353,72 @@ describe('download', () => {
     const r = await release();
     server.control.setFaults({ contentLength: 'omit' });
     await service().download(r, target(), new AbortController().signal, () => {});
+    expect(new Uint8Array(readFileSync(target()))).toEqual(CONTENT);
+  });
+
+  /** The trusting fetch with its package body passed through a transform made per request. */
+  function fetchThrough(transform: () => TransformStream<Uint8Array, Uint8Array>): UpdateFetch {
+    const trusting = trustingFetch(server.url, server.certificate);
+    return async (url, init) => {
+      const response = await trusting(url, init);
+      return { ...response, body: response.body!.pipeThrough(transform()) };
+    };
+  }
+
+  /** Pieces of exactly `size` bytes (the last one shorter), whatever the network's pieces. */
+  const inPiecesOf = (size: number) => {
+    let rest = new Uint8Array(0);
+    return new TransformStream<Uint8Array, Uint8Array>({
+      transform(piece, out) {
+        const all = new Uint8Array(rest.length + piece.length);
+        all.set(rest);
+        all.set(piece, rest.length);
+        let at = 0;
+        for (; at + size <= all.length; at += size) out.enqueue(all.slice(at, at + size));
+        rest = all.slice(at);
+      },
+      flush(out) {
+        if (rest.length > 0) out.enqueue(rest);
+      },
+    });
+  };
+
+  it.each<[string, number]>([
+    ['two whole write blocks', 2 * WRITE_BUFFER_BYTES],
+    ['two write blocks and a part', 2 * WRITE_BUFFER_BYTES + 12_345],
+  ])('writes and verifies a package of %s in pieces across the blocks', async (_name, size) => {
+    const content = new Uint8Array(randomBytes(size));
+    await publish({ content });
+    const r = known(await service().check(41));
+    const progress: number[] = [];
+    await service({ fetch: fetchThrough(() => inPiecesOf(10_000)) }).download(
+      r,
+      target(),
+      new AbortController().signal,
+      (received) => progress.push(received),
+    );
+    expect(Buffer.compare(readFileSync(target()), content)).toBe(0);
+    expect(progress).toHaveLength(Math.ceil(size / 10_000));
+    expect(progress.at(-1)).toBe(size);
+  });
+
+  it('takes a body that is slower in all than the idle time-out but never pauses that long', async () => {
+    const r = await release();
+    const delayed = () =>
+      new TransformStream<Uint8Array, Uint8Array>({
+        async transform(piece, out) {
+          await new Promise((resolve) => setTimeout(resolve, 30));
+          out.enqueue(piece);
+        },
+      });
+    const started = Date.now();
+    await service({ fetch: fetchThrough(delayed), idleTimeoutMs: 300 }).download(
+      r,
+      target(),
+      new AbortController().signal,
+      () => {},
+    );
+    expect(Date.now() - started).toBeGreaterThan(300);
     expect(new Uint8Array(readFileSync(target()))).toEqual(CONTENT);
   });
 

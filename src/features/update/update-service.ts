@@ -4,13 +4,18 @@
 // verification of a package already on disk, and the clean-up of the updates folder.
 //
 // Requests never follow redirects (a redirect answers as a status other than 200). The package is
-// never held in memory: each piece is counted, hashed and written as it arrives.
+// never held in memory: each piece is counted as it arrives and gathered into a block of at most
+// 1 MiB, and each full block is hashed and written before the next one fills.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { errorText, log } from '@/core/log';
 import { within } from '@/core/time-limit';
-import type { UpdateFilesPort, UpdateFileWriter } from '@/platform/update-files/update-files-port';
+import {
+  type UpdateFilesPort,
+  type UpdateFileWriter,
+  WRITE_BUFFER_BYTES,
+} from '@/platform/update-files/update-files-port';
 
 import {
   evaluateRelease,
@@ -207,6 +212,59 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | null {
   return out;
 }
 
+/** Milliseconds of a clock that only goes forward. */
+const monotonicNow: () => number =
+  typeof performance === 'object' && typeof performance.now === 'function'
+    ? () => performance.now()
+    : () => Date.now();
+
+/**
+ * The idle time-out of a body, with one timer for all its reads: each read notes when its wait
+ * began, and the timer, when it fires before the waiting read's time is up, is set again for the
+ * rest. A read thus costs no timer of its own.
+ */
+class IdleLimit {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private since = 0;
+  /** Fails the waiting read; null while none waits. */
+  private fail: ((e: Error) => void) | null = null;
+
+  constructor(
+    private readonly ms: number,
+    private readonly onTimeout: () => Error,
+  ) {}
+
+  private readonly check = () => {
+    this.timer = undefined;
+    if (!this.fail) return;
+    const left = this.since + this.ms - monotonicNow();
+    if (left > 0) this.timer = setTimeout(this.check, left);
+    else this.fail(this.onTimeout());
+  };
+
+  /** The read's outcome, or the time-out's failure once it has waited `ms`; `pause` follows. */
+  next<T>(read: Promise<T>): Promise<T> {
+    this.since = monotonicNow();
+    this.timer ??= setTimeout(this.check, this.ms);
+    return new Promise<T>((resolve, reject) => {
+      this.fail = reject;
+      // Also takes the late failure of a read abandoned after the time-out.
+      read.then(resolve, reject);
+    });
+  }
+
+  /** No read waits until the next `next`. */
+  pause(): void {
+    this.fail = null;
+  }
+
+  stop(): void {
+    this.fail = null;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
 /** One turn of the event loop, so that screens stay responsive during long file work. */
 function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -367,28 +425,54 @@ export class UpdateService {
       writer = await onDisk(() => files.openWrite(part));
       const open = writer;
       const digest = sha256.create();
+      // Pieces are gathered into blocks of the writer's size; a full block is hashed while its
+      // write runs, and the block is used again once the write is over.
+      const block = new Uint8Array(Math.min(WRITE_BUFFER_BYTES, release.sizeBytes));
+      let used = 0;
+      const spill = async (bytes: Uint8Array) => {
+        const written = onDisk(() => open.write(bytes));
+        try {
+          digest.update(bytes);
+        } finally {
+          await written;
+        }
+      };
       let count = 0;
       if (response.body) {
         const body = response.body.getReader();
         reader = body;
-        for (;;) {
-          const { done, value } = await within(
-            body.read(),
-            this.idleTimeoutMs,
-            () => new TimeoutFailure(`no data for ${this.idleTimeoutMs} ms`),
-          );
-          if (done) break;
-          if (cancelled) throw UpdateCancelled;
-          count += value.length;
-          if (count > release.sizeBytes) {
-            throw new UpdateDownloadException('sizeMismatch', null, 'more bytes than size_bytes');
+        const idle = new IdleLimit(
+          this.idleTimeoutMs,
+          () => new TimeoutFailure(`no data for ${this.idleTimeoutMs} ms`),
+        );
+        try {
+          for (;;) {
+            const { done, value } = await idle.next(body.read());
+            idle.pause();
+            if (done) break;
+            if (cancelled) throw UpdateCancelled;
+            count += value.length;
+            if (count > release.sizeBytes) {
+              throw new UpdateDownloadException('sizeMismatch', null, 'more bytes than size_bytes');
+            }
+            for (let at = 0; at < value.length;) {
+              const n = Math.min(block.length - used, value.length - at);
+              block.set(n === value.length ? value : value.subarray(at, at + n), used);
+              used += n;
+              at += n;
+              if (used === block.length) {
+                await spill(block);
+                used = 0;
+              }
+            }
+            onProgress(count, release.sizeBytes);
           }
-          digest.update(value);
-          await onDisk(() => open.write(value));
-          onProgress(count, release.sizeBytes);
+        } finally {
+          idle.stop();
         }
       }
       if (cancelled) throw UpdateCancelled;
+      if (used > 0) await spill(block.subarray(0, used));
       const hex = bytesToHex(digest.digest());
       writer = null;
       await onDisk(() => open.close());

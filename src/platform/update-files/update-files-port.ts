@@ -3,7 +3,10 @@
 
 /** A file opened for writing; pieces land in the order written. */
 export interface UpdateFileWriter {
-  /** Resolves once the piece is handed to the file system. */
+  /**
+   * Resolves once the piece is handed to the file system; until then the caller leaves the bytes
+   * unchanged.
+   */
   write(bytes: Uint8Array): Promise<void>;
   /** Flushes and closes the file. */
   close(): Promise<void>;
@@ -37,31 +40,35 @@ export const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 /**
  * A writer that gathers small pieces (network pieces are often 16 KiB) into writes of up to
- * `WRITE_BUFFER_BYTES`, so that the file system sees few large writes. `close` writes the rest
- * before it closes the file.
+ * `WRITE_BUFFER_BYTES`, so that the file system sees few large writes. A piece of at least that
+ * size goes to the file system as it is, without a copy; when nothing is gathered, its write
+ * starts before `write` returns, so that the caller can hash the piece meanwhile. `close` writes
+ * the rest before it closes the file.
  */
 export function bufferedWriter(
   writeRaw: (bytes: Uint8Array) => Promise<void>,
   closeRaw: () => Promise<void>,
   limit: number = WRITE_BUFFER_BYTES,
 ): UpdateFileWriter {
-  let buffer = new Uint8Array(limit);
+  // Made at the first small piece, and anew after each flush.
+  let buffer: Uint8Array | null = null;
   let used = 0;
   const flush = async () => {
-    if (used === 0) return;
+    if (used === 0 || !buffer) return;
     const full = buffer.subarray(0, used);
-    buffer = new Uint8Array(limit);
+    buffer = null;
     used = 0;
     await writeRaw(full);
   };
   return {
     write: async (bytes) => {
       if (bytes.length >= limit) {
-        await flush();
-        await writeRaw(bytes.slice());
+        if (used > 0) await flush();
+        await writeRaw(bytes);
         return;
       }
       if (used + bytes.length > limit) await flush();
+      buffer ??= new Uint8Array(limit);
       buffer.set(bytes, used);
       used += bytes.length;
     },

@@ -122,6 +122,22 @@ describe('bufferedWriter', () => {
     expect(sent.flatMap((b) => [...b])).toEqual(expected);
   });
 
+  it('hands a piece of the limit on at once and as it is, when nothing is gathered', async () => {
+    const sent: Uint8Array[] = [];
+    const writer = bufferedWriter(
+      async (bytes) => {
+        sent.push(bytes);
+      },
+      async () => {},
+      10,
+    );
+    const piece = new Uint8Array(10);
+    const written = writer.write(piece);
+    expect(sent).toEqual([piece]);
+    expect(sent[0]).toBe(piece);
+    await written;
+  });
+
   it('closes the file even when the last write fails', async () => {
     let closed = false;
     const writer = bufferedWriter(
