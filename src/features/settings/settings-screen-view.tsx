@@ -8,7 +8,6 @@ import {
   Appbar,
   Button,
   Icon,
-  List,
   SegmentedButtons,
   Text,
   useTheme,
@@ -302,42 +301,38 @@ interface SettingsRowProps {
   readonly end?: ReactNode;
 }
 
+// A plain row rather than a list item: a list item without a press handler marks itself and
+// everything in it as disabled, which would also disable the language selector at its end.
 function SettingsRow(props: SettingsRowProps) {
+  const theme = useTheme();
   const { icon, end, subtitle } = props;
   return (
-    <List.Item
-      testID={props.testID}
-      title={({ color, fontSize }) => (
+    <View testID={props.testID} style={styles.row}>
+      {icon ? (
+        <View testID={props.iconTestID} style={styles.rowIcon}>
+          <Icon source={icon} size={24} color={props.iconColor ?? theme.colors.onSurfaceVariant} />
+        </View>
+      ) : null}
+      <View style={styles.rowText}>
         <Text
           testID={props.titleTestID ?? `${props.testID}-title`}
-          style={[{ color, fontSize }, props.titleStyle]}
+          variant="bodyLarge"
+          style={[{ color: theme.colors.onSurface }, props.titleStyle]}
         >
           {props.title}
         </Text>
-      )}
-      description={
-        subtitle
-          ? ({ color, fontSize }) => (
-              <Text
-                testID={`${props.testID}-subtitle`}
-                style={[{ color, fontSize }, props.subtitleStyle]}
-              >
-                {subtitle}
-              </Text>
-            )
-          : null
-      }
-      left={
-        icon
-          ? ({ color, style }) => (
-              <View testID={props.iconTestID} style={style}>
-                <Icon source={icon} size={24} color={props.iconColor ?? color} />
-              </View>
-            )
-          : undefined
-      }
-      right={end ? ({ style }) => <View style={[style, styles.end]}>{end}</View> : undefined}
-    />
+        {subtitle ? (
+          <Text
+            testID={`${props.testID}-subtitle`}
+            variant="bodyMedium"
+            style={[{ color: theme.colors.onSurfaceVariant }, props.subtitleStyle]}
+          >
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {end ? <View style={styles.end}>{end}</View> : null}
+    </View>
   );
 }
 
@@ -346,6 +341,16 @@ const styles = StyleSheet.create({
   list: { padding: 12, gap: 24, flexGrow: 1 },
   section: { gap: 4 },
   heading: { fontSize: 14, letterSpacing: 1.2, paddingHorizontal: 4 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingVertical: 8,
+    paddingLeft: 16,
+    paddingRight: 24,
+  },
+  rowIcon: { width: 24, alignItems: 'center' },
+  rowText: { flex: 1, gap: 2 },
   end: { justifyContent: 'center' },
   mono: { fontFamily: 'monospace' },
   languages: { width: 210 },
