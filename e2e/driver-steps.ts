@@ -31,3 +31,37 @@ export async function signInAsDriverToShift(page: Page, backend: DevBackend): Pr
   await page.waitForURL('**/shift');
   await phase(page, 'Schicht geschlossen');
 }
+
+// The tour chooser's tour buttons (not "Andere Tour", nor their inner text and container).
+const TOUR_PICKS =
+  '[data-testid^="pick-"]:not([data-testid^="pick-other"]):not([data-testid$="-container"]):not([data-testid$="-text"])';
+
+/** Starts the nearest tour the chooser offers; answers its instance id. */
+export async function startNearestTour(page: Page): Promise<string> {
+  await tap(page, 'btn-tour-start');
+  const pick = page.locator(TOUR_PICKS).first();
+  await pick.waitFor();
+  const id = (await pick.getAttribute('data-testid'))!.slice('pick-'.length);
+  await pick.click();
+  return id;
+}
+
+/** Reports a delay with the sheet's defaults and waits for the confirmation. */
+export async function reportDelay(page: Page, confirmation: string): Promise<void> {
+  await tap(page, 'btn-delay');
+  await page.getByTestId('delay-send').click();
+  await page.getByText(confirmation).waitFor();
+}
+
+/** Holds the element pressed long enough to count as a long press. */
+export async function longPress(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).click({ delay: 1_200 });
+}
+
+/** The events the backend accepted, by type, in order of arrival. */
+export function acceptedEventTypes(backend: DevBackend): string[] {
+  return backend.control
+    .events()
+    .events.filter((e) => (e.answer as Record<string, unknown> | undefined)?.result === 'accepted')
+    .map((e) => String((e.event as Record<string, unknown>).event_type));
+}

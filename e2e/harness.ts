@@ -13,6 +13,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
+import { after, before, beforeEach } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -162,4 +163,60 @@ export async function newPhonePage(
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: true });
+}
+
+/** Waits until `test` holds, checking every 200 ms; fails after `timeoutMs` naming `what`. */
+export async function until(
+  what: string,
+  test: () => boolean | Promise<boolean>,
+  timeoutMs = 30_000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** The world of one test file, ready once the file's `before` has run. */
+export interface AppUnderTest {
+  readonly backend: DevBackend;
+  readonly browser: Browser;
+}
+
+/**
+ * Sets up a test file: before its tests the web build, the dev backend, the served build and the
+ * browser; a reset backend before each test; everything stopped after them.
+ */
+export function appUnderTest(): AppUnderTest {
+  let backend: DevBackend | undefined;
+  let web: ChildProcess | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    buildWeb();
+    backend = await startBackend();
+    web = serveWeb();
+    await waitForHttp(`${WEB_URL}/`);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    web?.kill();
+    await backend?.close();
+  });
+  beforeEach(() => {
+    backend?.control.reset();
+  });
+  const ready = <T>(value: T | undefined, name: string): T => {
+    if (value === undefined) throw new Error(`${name} is not started yet`);
+    return value;
+  };
+  return {
+    get backend() {
+      return ready(backend, 'the dev backend');
+    },
+    get browser() {
+      return ready(browser, 'the browser');
+    },
+  };
 }
