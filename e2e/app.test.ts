@@ -2,45 +2,14 @@
 // The driver's day runs at fixed instants, with the phone's and the backend's clocks set to the
 // same one, so that the outcome does not depend on when or where the tests run.
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { phase, signIn, signInAsDriverToShift, tap } from './driver-steps';
-import {
-  buildWeb,
-  launchBrowser,
-  newPhonePage,
-  screenshot,
-  serveWeb,
-  startBackend,
-  waitForHttp,
-  WEB_URL,
-  type DevBackend,
-} from './harness';
+import { appUnderTest, newPhonePage, screenshot } from './harness';
 
-let backend: DevBackend;
-let web: ChildProcess;
-let browser: Browser;
-
-before(async () => {
-  buildWeb();
-  backend = await startBackend();
-  web = serveWeb();
-  await waitForHttp(`${WEB_URL}/`);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  web?.kill();
-  await backend?.close();
-});
-
-beforeEach(() => {
-  backend.control.reset();
-});
+const app = appUnderTest();
 
 /** A moment of the driver's day and what the tour chooser offers then. */
 interface Instant {
@@ -137,7 +106,7 @@ interface Arrived {
 
 /** The events the backend accepted, in arrival order. */
 function arrived(): Arrived[] {
-  return backend.control
+  return app.backend.control
     .events()
     .events.map((e) => e.event as Record<string, unknown>)
     .map((e) => ({
@@ -192,13 +161,13 @@ async function driverDay(
   offlineInTheMiddle: boolean,
 ): Promise<string> {
   const shot = (name: string) => screenshot(page, `${instant.slug}-${name}`);
-  await signInAsDriverToShift(page, backend);
+  await signInAsDriverToShift(page, app.backend);
   await shot(offlineInTheMiddle ? 'shift-closed-offline-run' : 'shift-closed');
   await tap(page, 'btn-shift');
   await phase(page, 'Schicht offen');
   if (offlineInTheMiddle) {
     await waitForEvents(1);
-    backend.control.setFaults({ dropConnection: { times: 'always' } });
+    app.backend.control.setFaults({ dropConnection: { times: 'always' } });
   }
   const tourId = await startNearestTour(page, instant);
   await shot(offlineInTheMiddle ? 'tour-active-offline' : 'tour-active');
@@ -215,7 +184,7 @@ async function driverDay(
       .getByText(/nicht gesendet/)
       .waitFor();
     await shot('shift-offline-unsent');
-    backend.control.setFaults({});
+    app.backend.control.setFaults({});
     await page.getByText('Jetzt synchronisieren').click();
   }
   await tap(page, 'btn-shift');
@@ -231,7 +200,7 @@ async function driverDay(
 
 async function driverDayAt(instant: Instant, offlineInTheMiddle: boolean): Promise<void> {
   const ms = Date.parse(instant.at);
-  const page = await newPhonePage(browser, { at: { backend, ms } });
+  const page = await newPhonePage(app.browser, { at: { backend: app.backend, ms } });
   try {
     const tourId = await driverDay(page, instant, offlineInTheMiddle);
     assertShiftDay(tourId, ms);
@@ -245,15 +214,15 @@ for (const instant of INSTANTS) {
     it('records a whole shift day and delivers every event once, in order', () =>
       driverDayAt(instant, false));
 
-    it('loses nothing while the backend is unreachable in the middle of the shift', () =>
+    it('loses nothing while the app.backend is unreachable in the middle of the shift', () =>
       driverDayAt(instant, true));
   });
 }
 
 describe('the driver app in the browser', () => {
   it('takes an admin to the dispatch board', async () => {
-    const page = await newPhonePage(browser);
-    const { admin } = backend.accounts;
+    const page = await newPhonePage(app.browser);
+    const { admin } = app.backend.accounts;
     await signIn(page, admin.email, admin.password);
     await page.waitForURL('**/admin');
     await screenshot(page, 'admin');
@@ -261,8 +230,8 @@ describe('the driver app in the browser', () => {
   });
 
   it("hands the dispatcher's number to the phone's dialler", async () => {
-    const page = await newPhonePage(browser);
-    await signInAsDriverToShift(page, backend);
+    const page = await newPhonePage(app.browser);
+    await signInAsDriverToShift(page, app.backend);
     // The browser passes a "tel:" address to the system; the test watches the page ask for it.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.enable');
@@ -276,8 +245,8 @@ describe('the driver app in the browser', () => {
   });
 
   it('tells a wrong password', async () => {
-    const page = await newPhonePage(browser);
-    await signIn(page, backend.accounts.driver.email, 'not-the-password');
+    const page = await newPhonePage(app.browser);
+    await signIn(page, app.backend.accounts.driver.email, 'not-the-password');
     await page.getByTestId('login-error').getByText('E-Mail oder Passwort falsch').waitFor();
     await screenshot(page, 'login-wrong-password');
     await page.context().close();

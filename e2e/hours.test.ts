@@ -3,23 +3,12 @@
 // draft the office reopened, October was approved and changed since, September is approved with
 // a note and an entered target.
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { signInAsDriverToShift } from './driver-steps';
-import {
-  buildWeb,
-  launchBrowser,
-  newPhonePage,
-  screenshot,
-  serveWeb,
-  startBackend,
-  waitForHttp,
-  WEB_URL,
-  type DevBackend,
-} from './harness';
+import { appUnderTest, newPhonePage, screenshot } from './harness';
 import { signIn } from '../dev-backend/test-support';
 import { hoursDecimal, hoursHhmm } from '../src/features/hours/hours-format';
 import { listedDaysFromRpc } from '../src/features/hours/timesheet-models';
@@ -27,34 +16,17 @@ import { listedDaysFromRpc } from '../src/features/hours/timesheet-models';
 // Monday 21 December 2026, 09:02 in Berlin.
 const MONDAY = Date.parse('2026-12-21T09:02:00+01:00');
 
-let backend: DevBackend;
-let web: ChildProcess;
-let browser: Browser;
+const app = appUnderTest();
 /** Uncaught errors of the page. */
 const pageErrors: string[] = [];
 
-before(async () => {
-  buildWeb();
-  backend = await startBackend();
-  web = serveWeb();
-  await waitForHttp(`${WEB_URL}/`);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  web?.kill();
-  await backend?.close();
-});
-
 beforeEach(() => {
-  backend.control.reset();
   pageErrors.length = 0;
 });
 
 /** The listed days' total of a month as the backend computes them, in both forms. */
 async function monthTotal(month: string): Promise<{ hhmm: string; decimal: string }> {
-  const { client } = await signIn(backend, 'driver');
+  const { client } = await signIn(app.backend, 'driver');
   const { data, error } = await client.rpc('my_timesheet_days', { month });
   if (error) throw error;
   const minutes = listedDaysFromRpc(data).reduce((sum, d) => sum + (d.dauerMin ?? 0), 0);
@@ -62,9 +34,9 @@ async function monthTotal(month: string): Promise<{ hhmm: string; decimal: strin
 }
 
 async function openHours(): Promise<Page> {
-  const page = await newPhonePage(browser, { at: { backend, ms: MONDAY } });
+  const page = await newPhonePage(app.browser, { at: { backend: app.backend, ms: MONDAY } });
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  await signInAsDriverToShift(page, backend);
+  await signInAsDriverToShift(page, app.backend);
   await page.getByTestId('shift-open-hours').click();
   await page.waitForURL('**/hours');
   await loaded(page);
@@ -132,7 +104,7 @@ describe('my hours', () => {
     await confirmMonth(page);
     await page.getByText('Bestätigung gesendet – das Büro sieht sie.').waitFor();
     await tag(page, 'Bestätigt');
-    const [sent] = backend.control.timesheet().confirmations;
+    const [sent] = app.backend.control.timesheet().confirmations;
     assert.equal(sent?.month, '2026-11-01');
     assert.equal(sent?.result, 'confirmed');
     // The confirmation carries the fingerprint whose check code the driver saw.
@@ -167,7 +139,7 @@ describe('my hours', () => {
       .getByText('Einwand gesendet: Am 14.10. fehlt die Spätschicht', { exact: true })
       .waitFor();
     assert.deepEqual(
-      backend.control.timesheet().disputes.map((d) => [d.month, d.note, d.result]),
+      app.backend.control.timesheet().disputes.map((d) => [d.month, d.note, d.result]),
       [['2026-10-01', 'Am 14.10. fehlt die Spätschicht', 'disputed']],
     );
     await screenshot(page, 'hours-october-disputed');
@@ -181,7 +153,9 @@ describe('my hours', () => {
     // Every confirmation that reaches the backend is handled, but no answer comes back: the app's
     // call and its one repeat, each with the repeats that the browser itself makes of a request
     // whose connection closed without an answer.
-    backend.control.setTimesheet({ dropAfter: { procedure: 'confirm_my_timesheet', times: 50 } });
+    app.backend.control.setTimesheet({
+      dropAfter: { procedure: 'confirm_my_timesheet', times: 50 },
+    });
     await confirmMonth(page);
     await page
       .getByText(
@@ -189,8 +163,8 @@ describe('my hours', () => {
       )
       .waitFor();
     await screenshot(page, 'hours-september-uncertain');
-    backend.control.setTimesheet({ dropAfter: null });
-    const calls = backend.control.timesheet().confirmations;
+    app.backend.control.setTimesheet({ dropAfter: null });
+    const calls = app.backend.control.timesheet().confirmations;
     assert.ok(calls.length >= 2 && calls.length < 50, `confirmations: ${calls.length}`);
     for (const c of calls) {
       assert.deepEqual([c.month, c.result, c.dropped], ['2026-09-01', 'confirmed', true]);

@@ -3,46 +3,14 @@
 // dev backend. Nothing here depends on the hour: the page's clock starts at the machine's time
 // and is moved on by the test (back-off and upload gaps), the backend keeps the machine's time.
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { phase, signInAsDriverToShift, tap } from './driver-steps';
-import {
-  buildWeb,
-  launchBrowser,
-  newPhonePage,
-  PHONE_POSITION,
-  screenshot,
-  serveWeb,
-  startBackend,
-  waitForHttp,
-  WEB_URL,
-  type DevBackend,
-} from './harness';
+import { appUnderTest, newPhonePage, PHONE_POSITION, screenshot } from './harness';
 
-let backend: DevBackend;
-let web: ChildProcess;
-let browser: Browser;
-
-before(async () => {
-  buildWeb();
-  backend = await startBackend();
-  web = serveWeb();
-  await waitForHttp(`${WEB_URL}/`);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  web?.kill();
-  await backend?.close();
-});
-
-beforeEach(() => {
-  backend.control.reset();
-});
+const app = appUnderTest();
 
 async function until(what: string, test: () => boolean, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -60,7 +28,7 @@ interface ShiftPings {
 }
 
 function shifts(): readonly ShiftPings[] {
-  return backend.control.pings().shifts as readonly ShiftPings[];
+  return app.backend.control.pings().shifts as readonly ShiftPings[];
 }
 
 function storedSeqs(): number[] {
@@ -69,7 +37,7 @@ function storedSeqs(): number[] {
 
 /** The backend's id of the driver's shift, from its answer to the shift start. */
 function serverShiftId(): string {
-  const start = backend.control
+  const start = app.backend.control
     .events()
     .events.find((e) => (e.event as Record<string, unknown>).event_type === 'SHIFT_START');
   const answer = start?.answer as Record<string, unknown> | undefined;
@@ -102,10 +70,10 @@ async function lineSays(page: Page, text: RegExp): Promise<void> {
 
 describe('location tracking in the browser', () => {
   it('records the shift along a route, keeps every fix through an outage and stops at shift end', async () => {
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(app.browser);
     await page.context().clock.install({ time: Date.now() });
     try {
-      await signInAsDriverToShift(page, backend);
+      await signInAsDriverToShift(page, app.backend);
       // Nothing is tracked before the shift.
       assert.equal(await page.getByTestId('location-line').count(), 0);
       await tap(page, 'btn-shift');
@@ -129,7 +97,7 @@ describe('location tracking in the browser', () => {
 
       // The backend cannot be reached: the fixes wait on the phone.
       const before = storedSeqs().length;
-      backend.control.setFaults({ dropConnection: { times: 'always' } });
+      app.backend.control.setFaults({ dropConnection: { times: 'always' } });
       for (let step = 5; step <= 9; step += 1) {
         await moveTo(page, step * 100);
         await runClock(page, 10_000);
@@ -140,7 +108,7 @@ describe('location tracking in the browser', () => {
       assert.equal(storedSeqs().length, before);
 
       // Reachable again: after the back-off every waiting fix arrives, once.
-      backend.control.setFaults({});
+      app.backend.control.setFaults({});
       await runClock(page, 130_000);
       await until('the waiting fixes arrived', () => storedSeqs().length >= before + 5, 30_000);
       // Moving on: the next upload after a fix leaves none of them on the phone.
@@ -168,7 +136,7 @@ describe('location tracking in the browser', () => {
       // The task's last upload, if any, has had its time.
       await new Promise((r) => setTimeout(r, 2_000));
       const atEnd = storedSeqs().length;
-      const calls = backend.control.pings().calls.length;
+      const calls = app.backend.control.pings().calls.length;
       for (let step = 1; step <= 3; step += 1) {
         await moveTo(page, metres + step * 100);
         await runClock(page, 30_000);
@@ -176,7 +144,7 @@ describe('location tracking in the browser', () => {
       await runClock(page, 120_000);
       await new Promise((r) => setTimeout(r, 1_000));
       assert.equal(storedSeqs().length, atEnd);
-      assert.equal(backend.control.pings().calls.length, calls);
+      assert.equal(app.backend.control.pings().calls.length, calls);
       assert.equal(await taskPending(page), null, 'the shift has left the shared keys');
     } finally {
       await page.context().close();
@@ -184,9 +152,9 @@ describe('location tracking in the browser', () => {
   });
 
   it('shows the permission banner when the location permission was taken back', async () => {
-    const page = await newPhonePage(browser);
+    const page = await newPhonePage(app.browser);
     try {
-      await signInAsDriverToShift(page, backend);
+      await signInAsDriverToShift(page, app.backend);
       // As when the driver withdraws the permission in the phone's settings.
       await page.context().clearPermissions();
       await tap(page, 'btn-shift');
