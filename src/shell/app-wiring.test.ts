@@ -39,6 +39,10 @@ import {
   type UpdateController,
   updateControllerProvider,
 } from '@/features/update/update-controller';
+import { FakeNotificationChannels } from '@/platform/notification-channels/fake-notification-channels';
+import { notificationChannelsProvider } from '@/platform/notification-channels/notification-channels-provider';
+import { lookupAppLocalizations } from '@/ui/l10n/lookup-app-localizations';
+import { pushChannelsEnsurerProvider } from '@/ui/locale';
 
 import {
   locationForegroundHookProvider,
@@ -183,6 +187,19 @@ describe('appWiring', () => {
     await registry.read(pushConsumeHintsHookProvider)(true);
     await registry.read(pushConsumeHintsHookProvider)(false);
     expect(calls).toEqual(['start', 'hints admin=true', 'hints admin=false']);
+  });
+
+  it('creates the notification channels in the language applied, and renames them', async () => {
+    const channels = new FakeNotificationChannels();
+    const registry = new Registry([
+      ...appWiring(),
+      overrideValue(notificationChannelsProvider, channels),
+    ]);
+    const ensure = registry.read(pushChannelsEnsurerProvider);
+    await expect(ensure(lookupAppLocalizations('de'))).resolves.toBe(7);
+    expect(channels.channels.get('orv_plan')?.name).toBe('Tourplan');
+    await expect(ensure(lookupAppLocalizations('tr'))).resolves.toBe(7);
+    expect(channels.channels.get('orv_plan')?.name).toBe('Tur planı');
   });
 
   it('leaves the follow-ups doing nothing without the wiring', async () => {

@@ -16,6 +16,7 @@ import {
   type SignOutHook,
 } from '@/features/auth/sign-out-hooks';
 import { locationControllerProvider } from '@/features/location/location-controller';
+import { ensurePushChannels } from '@/features/notifications/push-channels';
 import { pushRuntimeProvider } from '@/features/notifications/push-runtime';
 import { pushSnapshotWriterProvider } from '@/features/notifications/push-snapshot';
 import { pushSignOutHook, pushTokenSyncProvider } from '@/features/notifications/push-token-sync';
@@ -40,6 +41,8 @@ import {
 } from '@/features/sync/sync-hooks';
 import { updateControllerProvider } from '@/features/update/update-controller';
 import { localNotificationsProvider } from '@/platform/local-notifications/local-notifications-provider';
+import { notificationChannelsProvider } from '@/platform/notification-channels/notification-channels-provider';
+import { type PushChannelsEnsurer, pushChannelsEnsurerProvider } from '@/ui/locale';
 
 import {
   type LocationForegroundHook,
@@ -129,6 +132,11 @@ export function appWiring(): Override[] {
     overrideWith<PushConsumeHintsHook>(
       pushConsumeHintsHookProvider,
       (ctx) => (isAdmin) => ctx.read(pushRuntimeProvider).consumeHints(isAdmin),
+    ),
+    // Each application of the language creates the notification channels or renames them.
+    overrideWith<PushChannelsEnsurer>(
+      pushChannelsEnsurerProvider,
+      (ctx) => (texts) => ensurePushChannels(ctx.read(notificationChannelsProvider), texts),
     ),
     // Sign-out removes every notification the app has shown.
     overrideWith<SignOutHook>(
