@@ -154,7 +154,7 @@ export const appLocaleBridgeProvider = entry<AppLocaleBridge>(
   () => new AppLocaleBridge(createAppLocalePort()),
 );
 
-/** Until the notification channels exist, renaming them does nothing. */
+/** Unbound (tests, Node scripts) there are no channels to create; the app wiring binds it. */
 export const pushChannelsEnsurerProvider = entry<PushChannelsEnsurer>(
   'pushChannelsEnsurerProvider',
   () => async () => 0,
