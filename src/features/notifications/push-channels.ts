@@ -4,6 +4,7 @@
 import { errorText, log } from '@/core/log';
 import type {
   ChannelImportance,
+  NotificationChannel,
   NotificationChannelsPort,
 } from '@/platform/notification-channels/notification-channels-port';
 import type { LocationTexts } from '@/ui/l10n/location-texts';
@@ -77,6 +78,16 @@ export class PushChannelSpec {
   description(texts: PushChannelTexts): string {
     return CHANNEL_TEXTS.get(this.id)?.description(texts) ?? '';
   }
+
+  /** The channel as it is set on the phone, in the language of the texts. */
+  channel(texts: PushChannelTexts): NotificationChannel {
+    return {
+      name: this.name(texts),
+      description: this.description(texts),
+      importance: this.importance,
+      audible: !this.silent,
+    };
+  }
 }
 
 /** The app's channels, in the order they are created. */
@@ -129,17 +140,12 @@ export async function ensurePushChannels(
   texts: PushChannelTexts,
 ): Promise<number> {
   let count = 0;
-  for (const setting of pushChannelSettings(texts)) {
+  for (const spec of PUSH_CHANNELS) {
     try {
-      await port.setChannel(setting.id, {
-        name: setting.name,
-        description: setting.description,
-        importance: setting.importance,
-        audible: !setting.silent,
-      });
+      await port.setChannel(spec.id, spec.channel(texts));
       count += 1;
     } catch (e) {
-      log(TAG, `channel ${setting.id} not created: ${errorText(e)}`);
+      log(TAG, `channel ${spec.id} not created: ${errorText(e)}`);
     }
   }
   return count;

@@ -137,12 +137,7 @@ export async function showLocalPushNotification(
   const channel = channelSpec(plan.channelId);
   const payload = JSON.stringify(message.toData());
 
-  await env.notificationChannels().setChannel(channel.id, {
-    name: channel.name(texts),
-    description: channel.description(texts),
-    importance: channel.importance,
-    audible: !channel.silent,
-  });
+  await env.notificationChannels().setChannel(channel.id, channel.channel(texts));
   await env.localNotifications().present({
     tag: plan.tag,
     channelId: channel.id,
