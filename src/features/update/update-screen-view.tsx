@@ -23,6 +23,7 @@ import { ConfirmDialog } from '@/ui/confirm-dialog';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 import { DARK_BACKGROUND, filledButton, fittedButton, outlinedButton } from '@/ui/theme';
 
+import type { UpdateTask } from './update-controller';
 import {
   newerRelease,
   type UnknownReason,
@@ -124,19 +125,17 @@ export function todaysCodeRows(rows: readonly PlanCacheData[], now: Date): PlanC
 }
 
 /** Where the download and install task stands. */
-export type UpdateTaskStep =
-  'idle' | 'downloading' | 'verifying' | 'ready' | 'needsPermission' | 'installerOpened' | 'failed';
-
 /** What the page shows of the download and install task. */
-export interface UpdateTaskModel {
-  readonly step: UpdateTaskStep;
-  readonly received: number;
-  readonly total: number;
-  readonly failure: UpdateFailure | null;
-  readonly httpStatus: number | null;
-  readonly permissionRefused: boolean;
-  readonly installerReturned: boolean;
-}
+export type UpdateTaskModel = Pick<
+  UpdateTask,
+  | 'step'
+  | 'received'
+  | 'total'
+  | 'failure'
+  | 'httpStatus'
+  | 'permissionRefused'
+  | 'installerReturned'
+>;
 
 /** What the page shows of the self-update's state. */
 export interface UpdateModel {
