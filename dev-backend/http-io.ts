@@ -1,5 +1,6 @@
 // The request and reply records the route handlers work with, and the plumbing to node:http.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo, Server } from 'node:net';
 
 export interface ApiRequest {
   readonly method: string;
@@ -80,4 +81,16 @@ export function sendReply(res: ServerResponse, reply: ApiReply): void {
   if (payload !== undefined) headers['content-length'] = String(Buffer.byteLength(payload));
   res.writeHead(reply.status, headers);
   res.end(payload);
+}
+
+/** Starts listening on 127.0.0.1 (port 0: any free one) and returns the port. */
+export async function listenOnLoopback(server: Server, port: number): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return (server.address() as AddressInfo).port;
 }

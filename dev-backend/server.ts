@@ -12,7 +12,6 @@
 // connection. Browsers get open CORS headers (the web build runs on another port), and
 // preflights are answered at once.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { errorText, log } from '@/core/log';
 
@@ -27,6 +26,7 @@ import {
   sendReply,
   type ApiReply,
   type ApiRequest,
+  listenOnLoopback,
 } from './http-io';
 import { INGEST_PINGS, noteFaultedCall } from './location-pings';
 import { attachPlanBook } from './plan';
@@ -296,14 +296,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       if (!res.headersSent) res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, options.port ?? 0);
   const url = `http://127.0.0.1:${port}`;
   state.issuer = `${url}${AUTH_PREFIX}`;
   attachPlanBook(state);

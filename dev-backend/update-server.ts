@@ -27,10 +27,12 @@ import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+
+import { listenOnLoopback } from './http-io';
 
 const run = promisify(execFile);
 
@@ -179,7 +181,8 @@ const CORS_HEADERS: Record<string, string> = {
   'access-control-expose-headers': 'Content-Length',
 };
 
-function sha256OfFile(path: string): Promise<string> {
+/** The SHA-256 of a file, as 64 lower-case hexadecimal digits. */
+export function sha256OfFile(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
     createReadStream(path)
@@ -582,14 +585,7 @@ export async function startUpdateServer(options: UpdateServerOptions = {}): Prom
   // A client that refuses the certificate ends the handshake; that is no failure of the server.
   server.on('tlsClientError', () => {});
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, options.port ?? 0);
   const url = `https://127.0.0.1:${port}`;
 
   return {

@@ -8,8 +8,8 @@
 //
 //   npx tsx scripts/bench-update.ts
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,6 +21,7 @@ import { apkFileName, type ReleaseInfo } from '@/features/update/update-rules';
 import { type UpdateFetch, UpdateService } from '@/features/update/update-service';
 import { createNodeUpdateFiles } from '@/platform/update-files/update-files-node';
 
+import { sha256OfFile } from '../dev-backend/update-server';
 import { trustingFetch } from '../dev-backend/update-server-client';
 
 const GOAL = 4;
@@ -31,16 +32,6 @@ const CODE = 50;
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function hashFromDisk(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(path)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
 }
 
 interface ServerProcess {
@@ -117,7 +108,7 @@ async function main(): Promise<void> {
       );
       downloads.push(performance.now() - t);
       t = performance.now();
-      const digest = await hashFromDisk(packagePath);
+      const digest = await sha256OfFile(packagePath);
       floors.push(performance.now() - t);
       if (digest !== release.sha256) throw new Error('the floor hashed other bytes');
       rmSync(updates, { recursive: true, force: true });
