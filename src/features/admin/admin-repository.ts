@@ -12,7 +12,7 @@ import { currentSession } from '@/core/backend/backend-session';
 import { berlinDate, berlinDayStartUtc } from '@/core/berlin-calendar';
 import { isJsonObject } from '@/core/json-values';
 import { errorText, log } from '@/core/log';
-import { type BuildContext, entry, StateHolder } from '@/core/registry';
+import { type BuildContext, entry, type Registry, StateHolder } from '@/core/registry';
 import { serverClockProvider } from '@/core/server-clock';
 
 import { AlertRow, BoardRow, BoardThresholds, compareAlerts } from './admin-models';
@@ -313,3 +313,22 @@ export const adminThresholdsProvider = entry<AdminThresholds>(
   'adminThresholdsProvider',
   (ctx) => new AdminThresholds(adminDeps(ctx)),
 );
+
+/**
+ * Refreshes the dispatch board's three lists at once; returns when all three have finished.
+ * Never fails.
+ */
+export async function refreshAdminLists(
+  registry: Pick<Registry, 'read'>,
+  reason: string,
+): Promise<void> {
+  const run = (refresh: () => Promise<void>) =>
+    Promise.resolve()
+      .then(refresh)
+      .catch((e: unknown) => log(TAG, `refresh (${reason}) failed: ${errorText(e)}`));
+  await Promise.all([
+    run(() => registry.read(adminThresholdsProvider).refresh(reason)),
+    run(() => registry.read(adminBoardProvider).refresh(reason)),
+    run(() => registry.read(adminAlertsProvider).refresh(reason)),
+  ]);
+}

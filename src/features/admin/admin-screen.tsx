@@ -11,7 +11,7 @@ import { Appbar, Badge, useTheme } from 'react-native-paper';
 import { openDialer } from '@/core/dialer';
 import { errorText, log } from '@/core/log';
 import { entry, ValueHolder } from '@/core/registry';
-import { useEntry, useEntryState, useHolder } from '@/core/registry/react';
+import { useEntry, useEntryState, useHolder, useRegistry } from '@/core/registry/react';
 import { serverClockProvider } from '@/core/server-clock';
 import { authRepositoryProvider } from '@/features/auth/auth-repository';
 import { AdminNotificationBanner } from '@/features/notifications/admin-notification-banner';
@@ -30,6 +30,7 @@ import {
   adminAlertsProvider,
   adminBoardProvider,
   adminThresholdsProvider,
+  refreshAdminLists,
 } from './admin-repository';
 
 const TAG = 'admin';
@@ -63,6 +64,7 @@ export function AdminShellScreen({ alert, instance }: AdminShellScreenProps) {
   const l10n = useL10n();
   const theme = useTheme();
   const router = useRouter();
+  const registry = useRegistry();
   const focused = useIsFocused();
   const alerts = useEntry(adminAlertsProvider);
   const alertsState = useHolder(alerts);
@@ -106,17 +108,13 @@ export function AdminShellScreen({ alert, instance }: AdminShellScreenProps) {
   const refreshAll = useCallback(
     async (reason: string) => {
       try {
-        await Promise.all([
-          thresholdsHolder.refresh(reason),
-          board.refresh(reason),
-          alerts.refresh(reason),
-        ]);
+        await refreshAdminLists(registry, reason);
         await clearSeenPushes();
       } catch (e) {
         log(TAG, `refresh (${reason}) failed: ${errorText(e)}`);
       }
     },
-    [alerts, board, clearSeenPushes, thresholdsHolder],
+    [registry, clearSeenPushes],
   );
   const refreshNow = useRef(refreshAll);
   useLayoutEffect(() => {

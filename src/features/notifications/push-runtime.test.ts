@@ -7,6 +7,7 @@ import {
   adminAlertsProvider,
   adminBoardProvider,
   adminThresholdsProvider,
+  refreshAdminLists,
 } from '@/features/admin/admin-repository';
 import { sessionGateProvider } from '@/features/auth/session-gate';
 import {
@@ -30,7 +31,7 @@ import { rootNavigatorProvider } from '@/ui/root-navigator';
 import { PushMessage } from './push-message';
 import { pushRemindersProvider } from './push-reminders';
 import { PushEffect } from './push-rules';
-import { PushRuntime, pushRuntimeProvider, refreshAdminLists } from './push-runtime';
+import { PushRuntime, pushRuntimeProvider } from './push-runtime';
 import { HINT_ADMIN_REFRESH, HINT_PLAN_REFRESH, PushSnapshot, pushSnapKeys } from './push-snapshot';
 import { type PushTokenSync, pushReadyProvider, pushTokenSyncProvider } from './push-token-sync';
 

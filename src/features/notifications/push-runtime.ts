@@ -8,11 +8,7 @@ import { appDatabaseProvider } from '@/core/db/app-database-provider';
 import { isJsonObject } from '@/core/json-values';
 import { errorText, log } from '@/core/log';
 import { type BuildContext, entry, type Registry, StateHolder } from '@/core/registry';
-import {
-  adminAlertsProvider,
-  adminBoardProvider,
-  adminThresholdsProvider,
-} from '@/features/admin/admin-repository';
+import { refreshAdminLists } from '@/features/admin/admin-repository';
 import { sessionGateProvider } from '@/features/auth/session-gate';
 import { locationControllerProvider } from '@/features/location/location-controller';
 import { planRepositoryProvider } from '@/features/plan/plan-repository';
@@ -109,22 +105,6 @@ export class PendingTap {
     decided(entry.message, entry.context, reaction);
     return reaction;
   }
-}
-
-/**
- * Refreshes the dispatch board's three lists at once; returns when all three have finished.
- * Never fails.
- */
-export async function refreshAdminLists(registry: RegistryReader, reason: string): Promise<void> {
-  const run = (refresh: () => Promise<void>) =>
-    Promise.resolve()
-      .then(refresh)
-      .catch((e: unknown) => log(TAG, `admin refresh (${reason}) failed: ${errorText(e)}`));
-  await Promise.all([
-    run(() => registry.read(adminThresholdsProvider).refresh(reason)),
-    run(() => registry.read(adminBoardProvider).refresh(reason)),
-    run(() => registry.read(adminAlertsProvider).refresh(reason)),
-  ]);
 }
 
 /** Starts work without waiting for it; a failure is logged. */
