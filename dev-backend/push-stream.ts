@@ -6,8 +6,8 @@
 //   DELETE /push/v1/token?token=<token>     204; the token is unknown from then on and its streams end
 //   GET    /push/v1/stream?token=<token>    200 text/event-stream: every message sent to the token
 //
-// Every request needs the header "apikey" equal to the publishable key (else 401 in the gateway
-// form). A stream for no token answers 401, one for an unknown token 404 ({"message": ...}); so
+// Every request needs the header "apikey" equal to the publishable key (the server checks it
+// first, else 401 in the gateway form). A stream for no token answers 401, one for an unknown token 404 ({"message": ...}); so
 // does a deletion of an unknown token. A stream opens with "retry: 3000" and a comment, sends a
 // keep-alive comment every 15 s, and one event per message: "id: <send number>" and
 // "data: {"data": {text: text}, "notification": boolean}".
@@ -115,26 +115,6 @@ function message(status: number, text: string): ApiReply {
   return { status, body: { message: text } };
 }
 
-function apiKeyRefusal(state: BackendState, key: string | string[] | undefined): ApiReply | null {
-  const value = Array.isArray(key) ? key[0] : key;
-  if (value === undefined || value === '') {
-    return {
-      status: 401,
-      body: {
-        message: 'No API key found in request',
-        hint: 'No `apikey` request header or url param was found.',
-      },
-    };
-  }
-  if (value !== state.config.apiKey) {
-    return {
-      status: 401,
-      body: { message: 'Invalid API key', hint: 'Double check your Supabase API key.' },
-    };
-  }
-  return null;
-}
-
 function openStream(hub: PushHub, token: string, res: ServerResponse): void {
   const open = hub.streams.get(token);
   if (!open) return;
@@ -159,14 +139,8 @@ export function handlePush(
   state: BackendState,
   method: string,
   url: URL,
-  apiKey: string | string[] | undefined,
   res: ServerResponse,
 ): void {
-  const refusal = apiKeyRefusal(state, apiKey);
-  if (refusal) {
-    sendReply(res, refusal);
-    return;
-  }
   const hub = hubOf(state);
   const token = url.searchParams.get('token');
   if (url.pathname === TOKEN_PATH && method === 'POST') {

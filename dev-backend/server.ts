@@ -205,7 +205,20 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     // The web build's push tokens and message streams (push-stream.ts), outside the request log
     // and the faults.
     if (url.pathname.startsWith(`${PUSH_PREFIX}/`)) {
-      handlePush(state, method, url, req.headers.apikey, res);
+      const request: ApiRequest = {
+        method,
+        path: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        body,
+      };
+      try {
+        checkApiKey(state, request);
+      } catch (error) {
+        sendReply(res, failureReply(error, request, false));
+        return;
+      }
+      handlePush(state, method, url, res);
       return;
     }
 
