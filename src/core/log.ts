@@ -32,3 +32,18 @@ export function errorText(e: unknown): string {
   if (e instanceof Error) return `${e.name}: ${e.message}`;
   return String(e);
 }
+
+/**
+ * Calls a step without waiting for it: its failure, thrown at once or later, is logged under
+ * `tag` and never reaches the caller.
+ */
+export function startStep(tag: string, step: string, run: () => Promise<unknown> | void): void {
+  try {
+    const result = run();
+    if (result !== undefined) {
+      Promise.resolve(result).catch((e: unknown) => log(tag, `${step} failed: ${errorText(e)}`));
+    }
+  } catch (e) {
+    log(tag, `${step} failed: ${errorText(e)}`);
+  }
+}

@@ -1,23 +1,7 @@
 // What the start-up, the root object and the foreground hooks start in features built later:
 // the push runtime, the update controller, the location reconcile and the push token sync. Until
 // those features install their own entries, the defaults do nothing.
-import { errorText, log } from '@/core/log';
 import { entry } from '@/core/registry';
-
-/**
- * Calls a step without waiting for it: its failure, thrown at once or later, is logged under
- * `tag` and never reaches the caller.
- */
-export function startStep(tag: string, step: string, run: () => Promise<unknown> | void): void {
-  try {
-    const result = run();
-    if (result !== undefined) {
-      Promise.resolve(result).catch((e: unknown) => log(tag, `${step} failed: ${errorText(e)}`));
-    }
-  } catch (e) {
-    log(tag, `${step} failed: ${errorText(e)}`);
-  }
-}
 
 /** Starts the push runtime once per process, after the first frame. */
 export type PushRuntimeStartHook = () => Promise<unknown> | void;

@@ -3,7 +3,7 @@
 // registration, push token and profile language, then for a driver the plan and the event flush.
 // One run at a time; a call during a run is dropped, not queued.
 import { backendProvider } from '@/core/backend/backend';
-import { errorText, log } from '@/core/log';
+import { errorText, log, startStep } from '@/core/log';
 import { entry, type Registry } from '@/core/registry';
 import { authRepositoryProvider } from '@/features/auth/auth-repository';
 import { deviceServiceProvider } from '@/features/auth/device-service';
@@ -18,7 +18,6 @@ import {
   locationForegroundHookProvider,
   pushConsumeHintsHookProvider,
   pushTokenSyncHookProvider,
-  startStep,
 } from './app-hooks';
 
 const TAG = 'app';

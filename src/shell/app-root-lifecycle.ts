@@ -1,15 +1,12 @@
 // What the root object does apart from drawing: the start actions once after the first frame,
 // the foreground hooks with "login" on each turn to signed in, and with "resume" (plus the
 // update controller) on each return to the foreground.
+import { startStep } from '@/core/log';
 import type { Registry } from '@/core/registry';
 import { sessionGateProvider } from '@/features/auth/session-gate';
 import { localeEffectsProvider } from '@/ui/locale';
 
-import {
-  pushRuntimeStartHookProvider,
-  startStep,
-  updateControllerHooksProvider,
-} from './app-hooks';
+import { pushRuntimeStartHookProvider, updateControllerHooksProvider } from './app-hooks';
 import { appLifecycleHooksProvider } from './app-lifecycle-hooks';
 
 const TAG = 'app';

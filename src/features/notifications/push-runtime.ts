@@ -6,7 +6,7 @@
 import { appPrefsProvider } from '@/core/app-prefs';
 import { appDatabaseProvider } from '@/core/db/app-database-provider';
 import { isJsonObject } from '@/core/json-values';
-import { errorText, log } from '@/core/log';
+import { errorText, log, startStep } from '@/core/log';
 import { type BuildContext, entry, type Registry, StateHolder } from '@/core/registry';
 import { refreshAdminLists } from '@/features/admin/admin-repository';
 import { sessionGateProvider } from '@/features/auth/session-gate';
@@ -108,16 +108,7 @@ export class PendingTap {
 }
 
 /** Starts work without waiting for it; a failure is logged. */
-function started(step: string, run: () => Promise<unknown> | void): void {
-  try {
-    const result = run();
-    if (result !== undefined) {
-      Promise.resolve(result).catch((e: unknown) => log(TAG, `${step} failed: ${errorText(e)}`));
-    }
-  } catch (e) {
-    log(TAG, `${step} failed: ${errorText(e)}`);
-  }
-}
+const started = (step: string, run: () => Promise<unknown> | void) => startStep(TAG, step, run);
 
 export interface PushRuntimeOptions {
   readonly afterNextFrame?: AfterNextFrame;
