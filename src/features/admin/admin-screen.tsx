@@ -5,7 +5,7 @@
 // "alert" and "instance" choose the tab and the card to highlight and scroll to.
 import { useIsFocused, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppState, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Badge, useTheme } from 'react-native-paper';
 
 import { openDialer } from '@/core/dialer';
@@ -22,6 +22,7 @@ import { appMessagesProvider } from '@/ui/app-messages';
 import { GoNav } from '@/ui/go-nav';
 import { useL10n } from '@/ui/l10n/use-l10n';
 import { TabBar } from '@/ui/tab-bar';
+import { isAppActive, useOnReturnToForeground } from '@/ui/use-on-screen';
 
 import { type AlertAction, AlertsTab, unresolvedCount } from './admin-alerts-tab';
 import { BoardTab } from './admin-board-tab';
@@ -42,11 +43,6 @@ type AdminTab = 'board' | 'alerts';
 
 /** The alerts tab's filter for the alerts resolved today; kept for the app's run. */
 const showResolvedProvider = entry('_showResolvedProvider', () => new ValueHolder(false));
-
-/** A state the platform cannot tell counts as resumed: the screen is being shown. */
-function isResumed(state: unknown): boolean {
-  return state !== 'background' && state !== 'inactive';
-}
 
 /** A list that has loaded at least once and whose last refresh went well. */
 function listOk(state: AdminListState<unknown>): boolean {
@@ -95,7 +91,7 @@ export function AdminShellScreen({ alert, instance }: AdminShellScreenProps) {
 
   /** Clears the notifications of what the lists now show, while the screen is on top. */
   const clearSeenPushes = useCallback(async () => {
-    if (!mounted.current || !isResumed(AppState.currentState) || !focusedNow.current) return;
+    if (!mounted.current || !isAppActive() || !focusedNow.current) return;
     const alertsOk = listOk(alerts.state);
     const boardOk = listOk(board.state);
     if (!alertsOk && !boardOk) return;
@@ -126,20 +122,14 @@ export function AdminShellScreen({ alert, instance }: AdminShellScreenProps) {
   useEffect(() => {
     const frame = requestAnimationFrame(() => void refreshNow.current('open'));
     const timer = setInterval(() => {
-      if (isResumed(AppState.currentState)) void refreshNow.current('timer');
+      if (isAppActive()) void refreshNow.current('timer');
     }, ADMIN_REFRESH_INTERVAL_MS);
-    let resumed = isResumed(AppState.currentState);
-    const lifecycle = AppState.addEventListener('change', (next) => {
-      const wasResumed = resumed;
-      resumed = isResumed(next);
-      if (resumed && !wasResumed) void refreshNow.current('resume');
-    });
     return () => {
       cancelAnimationFrame(frame);
       clearInterval(timer);
-      lifecycle.remove();
     };
   }, []);
+  useOnReturnToForeground(() => void refreshNow.current('resume'));
 
   // A new alert or tour asked for while the screen stays open brings its tab forward.
   const [params, setParams] = useState({ alert, instance });

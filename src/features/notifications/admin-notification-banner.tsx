@@ -4,7 +4,7 @@
 // foreground checks again, so that a fix made in the system settings takes the card away. A
 // status that cannot be read stays unknown and never shows a card.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { appPrefsProvider } from '@/core/app-prefs';
@@ -15,6 +15,7 @@ import type { PermissionState } from '@/platform/permissions/permissions-port';
 import { permissionsProvider } from '@/platform/permissions/permissions-provider';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 import { useL10n } from '@/ui/l10n/use-l10n';
+import { useOnReturnToForeground } from '@/ui/use-on-screen';
 
 import { channelSpec } from './push-channels';
 import { AdminAlertIssue, adminAlertIssue } from './push-status';
@@ -186,18 +187,13 @@ export function AdminNotificationBanner() {
 
   useEffect(() => {
     shown.current = true;
-    let last: unknown = AppState.currentState;
-    const subscription = AppState.addEventListener('change', (next) => {
-      if (next === 'active' && last !== 'active') void check();
-      last = next;
-    });
     const frame = requestAnimationFrame(() => void firstOpen());
     return () => {
       shown.current = false;
       cancelAnimationFrame(frame);
-      subscription.remove();
     };
-  }, [check, firstOpen]);
+  }, [firstOpen]);
+  useOnReturnToForeground(() => void check());
 
   const issue = state.checked
     ? adminAlertIssue(state.permission, state.channelOff, state.batteryGranted)
