@@ -287,15 +287,17 @@ describe('AdminNotificationBanner', () => {
 
   it('shows no card before the first check has finished', async () => {
     let release: () => void = () => {};
+    // Watched from before the card is shown: its first check may start before it is rendered.
+    let permissionReads: jest.SpyInstance | null = null;
     const k = await startCard({
       states: { notifications: 'denied' },
-      prepare: ({ channels }) => {
+      prepare: ({ permissions, channels }) => {
         channels.hold = new Promise((resolve) => {
           release = resolve;
         });
+        permissionReads = jest.spyOn(permissions.notifications, 'state');
       },
     });
-    const permissionReads = jest.spyOn(k.permissions.notifications, 'state');
     await waitFor(() => expect(permissionReads).toHaveBeenCalled());
     await settle();
     noCard();
