@@ -52,6 +52,7 @@ describe('versionJsonUrl', () => {
     ['https://u.test:443/apk', 'https://u.test/apk/version.json'],
     ['https://user:pw@u.test/apk?x=1#frag', 'https://u.test/apk/version.json'],
     ['https://127.0.0.1:54330/apk', 'https://127.0.0.1:54330/apk/version.json'],
+    ['https://[::1]:8443/apk', 'https://[::1]:8443/apk/version.json'],
   ])('%j gives %s', (base, url) => {
     expect(versionJsonUrl(base)).toEqual({ reason: null, url });
   });
@@ -62,6 +63,13 @@ describe('versionJsonUrl', () => {
     ['///', 'notConfigured'],
     ['not a url', 'notConfigured'],
     ['mailto:office@example.test', 'notConfigured'],
+    // No host: the path's first segment is not taken for one.
+    ['https:///apk', 'notConfigured'],
+    ['https:///apk/', 'notConfigured'],
+    ['https:apk', 'notConfigured'],
+    ['https:/apk', 'notConfigured'],
+    ['https:\\\\u.test\\apk', 'notConfigured'],
+    ['http:///apk', 'notConfigured'],
     ['http://u.test/apk', 'insecureUrl'],
     ['ftp://u.test/apk', 'insecureUrl'],
   ])('%j gives %s', (base, reason) => {

@@ -108,6 +108,13 @@ export type VersionJsonUrl =
   | { readonly reason: null; readonly url: string };
 
 /**
+ * A scheme followed by "//" and an authority that does not start empty. The URL parser takes the
+ * first path segment for the host when there is none ("https:///apk", "https:apk" and
+ * "https:/apk" all read as the host "apk"), so the text itself must name one.
+ */
+const NAMES_AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#\\]/;
+
+/**
  * The manifest URL of a base URL: https, the base's host (and port when it names one), its path
  * without trailing "/" followed by "/version.json". User information, query and fragment go.
  */
@@ -116,7 +123,7 @@ export function versionJsonUrl(baseUrl: string): VersionJsonUrl {
   while (text.endsWith('/')) text = text.slice(0, -1);
   let url: URL | null = null;
   try {
-    url = text === '' ? null : new URL(text);
+    url = NAMES_AUTHORITY.test(text) ? new URL(text) : null;
   } catch {
     url = null;
   }

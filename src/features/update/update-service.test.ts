@@ -88,6 +88,13 @@ async function folder(): Promise<string[]> {
   }
 }
 
+/** An HTTP client whose every request fails with `error`. */
+function failing(error: unknown): UpdateFetch {
+  return async () => {
+    throw error;
+  };
+}
+
 function known(result: UpdateCheckResult): ReleaseInfo {
   if (result.kind === 'UnknownUpdate')
     throw new Error(`unknown: ${result.reason} ${result.detail}`);
@@ -158,6 +165,7 @@ describe('check', () => {
     ['no installed version', 'base', null, 'installedUnknown'],
     ['a manifest over http', 'http', 41, 'insecureUrl'],
     ['no address', '', 41, 'notConfigured'],
+    ['an address without host', 'https:///apk', 41, 'notConfigured'],
   ])('%s ends without a request', async (_name, base, installed, reason) => {
     await publish();
     const baseUrl =
@@ -286,11 +294,130 @@ describe('check', () => {
     expect(Date.now() - started).toBeLessThan(1_500);
   });
 
-  it('names a certificate it does not trust a TLS failure', async () => {
+  // A failed fetch as Node's undici reports it: the reason is in the cause.
+  const undici = (cause: unknown) => new TypeError('fetch failed', { cause });
+  const systemError = (code: string, message: string, extra: Record<string, unknown> = {}) =>
+    Object.assign(new Error(message), { code, ...extra });
+  // On the phone expo/fetch puts the Java exception in front of its message, and no code.
+  const phone = (javaException: string) => new Error(`fetch failed: ${javaException}`);
+
+  it.each<[string, () => UpdateFetch, 'tls' | 'offline']>([
+    // The platform's own fetch does not trust the update server's self-signed certificate.
+    ['a self-signed certificate', () => (url, init) => fetch(url, init), 'tls'],
+    [
+      'an expired certificate, three causes deep',
+      () =>
+        failing(
+          new Error('request failed', {
+            cause: new Error('connection failed', {
+              cause: undici(systemError('CERT_HAS_EXPIRED', 'certificate has expired')),
+            }),
+          }),
+        ),
+      'tls',
+    ],
+    [
+      'a certificate for another host',
+      () =>
+        failing(
+          undici(
+            systemError(
+              'ERR_TLS_CERT_ALTNAME_INVALID',
+              "Hostname/IP does not match certificate's altnames: Host: tls-cdn.example. is not in the cert's altnames: DNS:localhost",
+            ),
+          ),
+        ),
+      'tls',
+    ],
+    [
+      'an alert of the server during the handshake',
+      () =>
+        failing(
+          undici(
+            systemError('ERR_SSL_SSLV3_ALERT_HANDSHAKE_FAILURE', 'sslv3 alert handshake failure'),
+          ),
+        ),
+      'tls',
+    ],
+    [
+      'a certificate the phone does not trust',
+      () =>
+        failing(
+          phone(
+            'javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+          ),
+        ),
+      'tls',
+    ],
+    [
+      'a host name the phone finds not in the certificate',
+      () =>
+        failing(
+          phone('javax.net.ssl.SSLPeerUnverifiedException: Hostname updates.example not verified'),
+        ),
+      'tls',
+    ],
+    [
+      'an unknown host named tls-cdn.example',
+      () =>
+        failing(
+          undici(
+            systemError('ENOTFOUND', 'getaddrinfo ENOTFOUND tls-cdn.example', {
+              syscall: 'getaddrinfo',
+              hostname: 'tls-cdn.example',
+            }),
+          ),
+        ),
+      'offline',
+    ],
+    [
+      'a connection dropped before the secure connection was set up',
+      () =>
+        failing(
+          undici(
+            systemError(
+              'ECONNRESET',
+              'Client network socket disconnected before secure TLS connection was established',
+              { host: 'updates.example', port: 443 },
+            ),
+          ),
+        ),
+      'offline',
+    ],
+    [
+      'an unknown host named tls-cdn.example on the phone',
+      () =>
+        failing(
+          phone(
+            'java.net.UnknownHostException: Unable to resolve host "tls-cdn.example": No address associated with hostname',
+          ),
+        ),
+      'offline',
+    ],
+    [
+      'a refused connection to ssl-certificate.example on the phone',
+      () =>
+        failing(
+          phone(
+            'java.net.ConnectException: Failed to connect to ssl-certificate.example/10.0.0.5:443',
+          ),
+        ),
+      'offline',
+    ],
+    [
+      'causes that lead back to the failure, with words but no code',
+      () => {
+        const inner = new Error('handshake with tls-cdn.example');
+        const outer = new Error('ssl-certificate.example unreachable', { cause: inner });
+        inner.cause = outer;
+        return failing(outer);
+      },
+      'offline',
+    ],
+  ])('%s reads as %s', async (_name, client, reason) => {
     await publish();
-    // The platform's own fetch does not trust the self-signed certificate.
-    const result = await service({ fetch: (url, init) => fetch(url, init) }).check(41);
-    expect(result).toMatchObject({ kind: 'UnknownUpdate', reason: 'tls' });
+    const result = await service({ fetch: client() }).check(41);
+    expect(result).toMatchObject({ kind: 'UnknownUpdate', reason });
   });
 
   it('names a refused connection offline', async () => {
@@ -304,11 +431,7 @@ describe('check', () => {
   });
 
   it('turns a failing HTTP client into offline', async () => {
-    const result = await service({
-      fetch: async () => {
-        throw new Error('socket hang up');
-      },
-    }).check(41);
+    const result = await service({ fetch: failing(new Error('socket hang up')) }).check(41);
     expect(result).toEqual({
       kind: 'UnknownUpdate',
       reason: 'offline',

@@ -11,6 +11,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 
 import { errorText, log } from '@/core/log';
 import { within } from '@/core/time-limit';
+import { isTlsFailure } from '@/core/tls-failure';
 import {
   type UpdateFilesPort,
   type UpdateFileWriter,
@@ -134,22 +135,6 @@ function drain(response: UpdateHttpResponse): void {
       // The abort at the end of the request ends the stream too.
     }
   })();
-}
-
-const TLS_CODES =
-  /^(ERR_TLS_|ERR_SSL_|DEPTH_ZERO_|SELF_SIGNED_|UNABLE_TO_|CERT_|HOSTNAME_MISMATCH)/;
-const TLS_TEXT = /certificate|ssl|tls|handshake/i;
-
-/** Whether the failure, or one of its causes, is a failed secure connection. */
-function isTlsFailure(e: unknown): boolean {
-  for (let cur: unknown = e, depth = 0; cur && depth < 5; depth++) {
-    if (typeof cur !== 'object') return typeof cur === 'string' && TLS_TEXT.test(cur);
-    const { code, message } = cur as { code?: unknown; message?: unknown };
-    if (typeof code === 'string' && TLS_CODES.test(code)) return true;
-    if (typeof message === 'string' && TLS_TEXT.test(message)) return true;
-    cur = (cur as { cause?: unknown }).cause;
-  }
-  return false;
 }
 
 /** The error's text with that of its cause (a fetch failure tells its reason only there). */
