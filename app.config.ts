@@ -38,7 +38,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...config.extra,
       backendUrl: fromEnv('ORV_BACKEND_URL', 'http://127.0.0.1:54321'),
       backendKey: fromEnv('ORV_BACKEND_KEY', DEV_BACKEND_KEY),
-      updateUrl: fromEnv('ORV_UPDATE_URL', 'https://127.0.0.1:54330/apk'),
+      updateUrl: fromEnv('ORV_UPDATE_URL', ''), // none: the self-update reads "not configured"
     },
   };
 };

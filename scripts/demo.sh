@@ -62,7 +62,11 @@ wait_for_line "$backend_log" "dev backend listening" "${pids[0]}" "the dev backe
 echo "== web build (backend ${BACKEND_URL})"
 # The build configuration is read from app.config.ts at export time. Metro's transform cache
 # keeps the configuration of an earlier build (another backend address), hence --clear.
-ORV_BACKEND_URL="$BACKEND_URL" CI=1 npx expo export --platform web --output-dir dist --clear
+# The demo's build has no update server address (also when the shell names one): a browser does
+# not trust the update server's self-signed certificate, so the page asks no update server and
+# its settings show the self-update as not configured.
+ORV_BACKEND_URL="$BACKEND_URL" ORV_UPDATE_URL='' CI=1 \
+  npx expo export --platform web --output-dir dist --clear
 
 echo "== web server on ${WEB_URL}"
 setsid node scripts/serve-web.mjs dist "$WEB_PORT" > >(tee "$web_log") 2>&1 < /dev/null &

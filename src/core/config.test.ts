@@ -36,7 +36,7 @@ function withEnv(vars: Record<string, string | undefined>, run: () => void): voi
 }
 
 describe('build configuration', () => {
-  it('defaults to the local dev backend with a key of the right shape', () => {
+  it('defaults to the local dev backend with a key of the right shape and no update server', () => {
     withEnv(
       { ORV_BACKEND_URL: undefined, ORV_BACKEND_KEY: undefined, ORV_UPDATE_URL: undefined },
       () => {
@@ -46,7 +46,7 @@ describe('build configuration', () => {
         expect(parseAppConfig(expo.extra)).toEqual({
           backendUrl: 'http://127.0.0.1:54321',
           backendKey: expect.stringMatching(/^sb_publishable_.{31}$/),
-          updateUrl: 'https://127.0.0.1:54330/apk',
+          updateUrl: '',
         });
       },
     );
@@ -75,7 +75,8 @@ describe('build configuration', () => {
       { ...good, backendUrl: 'ftp://abcd.example.test' },
       /backendUrl must use http or https/,
     ],
-    ['a missing update URL', { ...good, updateUrl: '' }, /updateUrl is missing/],
+    ['a missing update URL', { ...good, updateUrl: undefined }, /updateUrl is missing/],
+    ['an update URL that does not parse', { ...good, updateUrl: 'apk' }, /updateUrl is not a URL/],
     [
       'a key of 45 characters',
       { ...good, backendKey: KEY.slice(0, 45) },
@@ -104,6 +105,10 @@ describe('build configuration', () => {
     const key = (extra as { backendKey?: unknown } | undefined)?.backendKey;
     if (typeof key === 'string' && key.length > 20)
       expect((thrown as Error).message).not.toContain(key);
+  });
+
+  it.each(['', '  '])('takes the update URL %j for a build without update server', (updateUrl) => {
+    expect(parseAppConfig({ ...good, updateUrl })).toEqual({ ...good, updateUrl: '' });
   });
 
   it('reads the manifest of the running build', () => {

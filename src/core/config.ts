@@ -7,6 +7,7 @@ export interface AppConfig {
   readonly backendUrl: string;
   /** The backend's publishable key. Not a secret, but never shown in the UI. */
   readonly backendKey: string;
+  /** "" when the build has no update server. */
   readonly updateUrl: string;
 }
 
@@ -41,6 +42,15 @@ function requireHttpUrl(extra: Record<string, unknown>, field: string): string {
   return value;
 }
 
+/**
+ * The update server address, or "" for a build without one: the self-update then reads as not
+ * configured and asks no server.
+ */
+function optionalUpdateUrl(extra: Record<string, unknown>): string {
+  const value = extra.updateUrl;
+  return typeof value === 'string' && value.trim() === '' ? '' : requireHttpUrl(extra, 'updateUrl');
+}
+
 function requireBackendKey(extra: Record<string, unknown>): string {
   const value = extra.backendKey;
   if (typeof value !== 'string' || value === '') {
@@ -64,7 +74,7 @@ export function parseAppConfig(extra: unknown): AppConfig {
   return {
     backendUrl: requireHttpUrl(fields, 'backendUrl'),
     backendKey: requireBackendKey(fields),
-    updateUrl: requireHttpUrl(fields, 'updateUrl'),
+    updateUrl: optionalUpdateUrl(fields),
   };
 }
 
