@@ -267,6 +267,21 @@ describe('PlanScreenView', () => {
     expect(props.onViewableChange).toHaveBeenCalledWith('plan-list-current', ['a']);
   });
 
+  it.each<[string, Partial<PlanScreenViewProps>]>([
+    ['its cards are gone', { rows: { kind: 'data', current: [], tomorrow: [] } }],
+    ['the rows fail', { rows: { kind: 'error' } }],
+    ['the other tab is chosen', { tab: 'tomorrow' }],
+  ])('reports no card of its list as viewable once %s', async (_name, change) => {
+    const props = await renderView({ rows: { kind: 'data', current: [row('a')], tomorrow: [] } });
+    expect(props.onViewableChange).not.toHaveBeenCalled();
+    await screen.rerender(
+      <PaperTestProviders>
+        <PlanScreenView {...props} {...change} />
+      </PaperTestProviders>,
+    );
+    expect(props.onViewableChange).toHaveBeenCalledWith('plan-list-current', []);
+  });
+
   it.each(['current', 'tomorrow'] as const)(
     'pull to refresh on the %s tab keeps the spinner until the refresh settles',
     async (tab) => {

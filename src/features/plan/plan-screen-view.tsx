@@ -65,7 +65,10 @@ export interface PlanScreenViewProps {
   readonly onTabChange: (tab: PlanTab) => void;
   /** Refreshes the plan; the pull spinner stays until it settles. */
   readonly onPullRefresh: () => Promise<unknown>;
-  /** The ids of the cards on screen in the list with that key (replaces the last report). */
+  /**
+   * The ids of the cards on screen in the list with that key (replaces the last report); none
+   * once the list has no cards or is gone.
+   */
   readonly onViewableChange: (listKey: string, ids: readonly string[]) => void;
   readonly nav: PlanScreenNav;
   readonly updateBanner?: ReactNode;
@@ -198,6 +201,14 @@ function PlanCardList(props: PlanCardListProps) {
       latest.current.onViewableChange(latest.current.listKey, ids);
     },
   );
+
+  // An empty list reports nothing, and one that goes away (for the error view, the other tab)
+  // reports nothing more: either way none of its cards is on screen from then on.
+  const hasRows = props.rows.length > 0;
+  useLayoutEffect(() => {
+    if (!hasRows) latest.current.onViewableChange(latest.current.listKey, []);
+  }, [hasRows]);
+  useLayoutEffect(() => () => latest.current.onViewableChange(latest.current.listKey, []), []);
 
   const onRefresh = useCallback(() => {
     setPulling(true);

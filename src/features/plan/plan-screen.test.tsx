@@ -29,7 +29,13 @@ import { openNodeSqlite } from '@/platform/sqlite/sqlite-node';
 import { localeTestRegistry } from '@/ui/locale-test-kit';
 import { PaperTestProviders } from '@/ui/paper-test-providers';
 
-import { type PlanRepository, planRepositoryProvider, PlanRefreshState } from './plan-repository';
+import {
+  type PlanRepository,
+  planRepositoryProvider,
+  PlanRefreshState,
+  planRowsProvider,
+} from './plan-repository';
+import { WatchedValue } from './watched-value';
 
 // The server-corrected clock stands at 11:00 UTC (midday in Berlin) on a fixed day.
 const SERVER_NOW = Date.UTC(2026, 4, 12, 11, 0);
@@ -92,6 +98,8 @@ interface Kit {
   tracker: RecordingTracker;
   cleaner: RecordingCleaner;
   prefs: Awaited<ReturnType<typeof localeTestRegistry>>['prefs'];
+  /** Makes the watched plan rows fail, as a failing query would; the next change reads again. */
+  failRows: () => Promise<void>;
 }
 
 let kit: Kit | null = null;
@@ -116,9 +124,17 @@ async function startPlan(rows: PlanCacheCompanion[], options: { fresh?: boolean 
   const tracker = new RecordingTracker();
   const cleaner = new RecordingCleaner();
   const shift = new StateHolder<ShiftLoad>({ status: 'ready', state: ShiftState.initial });
+  let failRows = () => {};
+  const watchRows = {
+    subscribe(onValue: (rows: PlanCacheData[]) => void, onError?: (error: unknown) => void) {
+      failRows = () => onError?.(new Error('disk I/O error'));
+      return db.watchPlan().subscribe(onValue, onError);
+    },
+  };
   const locale = await localeTestRegistry({
     extra: [
       overrideValue(appDatabaseProvider, db),
+      overrideWith(planRowsProvider, () => new WatchedValue(watchRows, 'plan')),
       overrideValue(planRepositoryProvider, repository as unknown as PlanRepository),
       overrideValue(seenTrackerProvider, tracker as unknown as SeenTracker),
       overrideValue(shadeCleanerProvider, cleaner),
@@ -131,7 +147,17 @@ async function startPlan(rows: PlanCacheCompanion[], options: { fresh?: boolean 
   });
   const { registry, prefs } = locale;
   if (options.fresh ?? true) await prefs.setLastPlanRefreshAt(new Date());
-  kit = { registry, db, repository, tracker, cleaner, prefs };
+  kit = {
+    registry,
+    db,
+    repository,
+    tracker,
+    cleaner,
+    prefs,
+    failRows: async () => {
+      await act(async () => failRows());
+    },
+  };
   const wrapper = ({ children }: { children: ReactNode }) => (
     <RegistryProvider registry={registry}>
       <PaperTestProviders>{children}</PaperTestProviders>
@@ -160,6 +186,21 @@ async function showCards(listKey: string, ids: string[]) {
     });
   });
   await settle();
+}
+
+/** A plan refresh that has just succeeded, as the repository tells of it. */
+async function refreshNow({ prefs, repository }: Kit, count: number) {
+  const at = new Date();
+  await prefs.setLastPlanRefreshAt(at);
+  await act(async () => {
+    repository.publish(new PlanRefreshState(false, at, null, count));
+  });
+  await settle();
+}
+
+/** Tours of today, an hour apart, in the order of the ids. */
+function toursOfToday(ids: string[]): PlanCacheCompanion[] {
+  return ids.map((id, i) => tour(id, { plannedStart: new Date(SERVER_NOW + (i + 1) * HOUR_MS) }));
 }
 
 /** Lets the next frames run (the router's test renderer runs on fake timers) and the checks end. */
@@ -238,6 +279,56 @@ describe('PlanScreen over a real database', () => {
     await waitFor(() => expect(tracker.marked).toEqual(new Set(['n'])));
     await settle();
     expect(tracker.marked).toEqual(new Set(['n']));
+  });
+
+  it.each<[string, (kit: Kit) => Promise<unknown>, string]>([
+    ['a rows error', (k) => k.failRows(), 'plan-load-failed'],
+    ['an emptied plan', (k) => k.db.mergePlan([], new Set()), 'plan-empty'],
+  ])(
+    'after %s, fresh plans mark none of the cards shown before, until the new list reports',
+    async (_name, takeCardsAway, shownInstead) => {
+      const rows = toursOfToday(['a', 'b', 'c']);
+      const k = await startPlan(rows, { fresh: false });
+      // On screen while the plan is stale: not marked.
+      await showCards('plan-list-current', ['a', 'b']);
+      expect(k.tracker.calls).toEqual([]);
+
+      await takeCardsAway(k);
+      expect(await screen.findByTestId(shownInstead)).toBeOnTheScreen();
+      expect(screen.queryByTestId('tour-card-a')).toBeNull();
+      await refreshNow(k, 3);
+      expect(k.tracker.calls).toEqual([]);
+
+      // The cards are back, in a new list that has not told which of them are on screen.
+      await k.db.mergePlan(rows, new Set());
+      await screen.findByTestId('tour-card-c');
+      await refreshNow(k, 3);
+      expect(k.tracker.calls).toEqual([]);
+
+      await showCards('plan-list-current', ['c']);
+      await waitFor(() => expect(k.tracker.marked).toEqual(new Set(['c'])));
+    },
+  );
+
+  it('marks none of the cards of the earlier scroll position when the tab comes back', async () => {
+    const k = await startPlan(toursOfToday(['a', 'b', 'c', 'd']), { fresh: false });
+    // Scrolled down while the plan is stale: not marked.
+    await showCards('plan-list-current', ['c', 'd']);
+
+    // Tomorrow has no tours; the plan turns fresh meanwhile.
+    await fireEvent.press(screen.getByTestId('plan-tab-tomorrow'));
+    expect(await screen.findByTestId('plan-empty')).toBeOnTheScreen();
+    await refreshNow(k, 4);
+    expect(k.tracker.calls).toEqual([]);
+
+    // Back on the first tab, its new list starts at the top and has not reported yet.
+    await fireEvent.press(screen.getByTestId('plan-tab-current'));
+    await screen.findByTestId('tour-card-a');
+    await settle();
+    expect(k.tracker.calls).toEqual([]);
+
+    await showCards('plan-list-current', ['a', 'b']);
+    await waitFor(() => expect(k.tracker.marked).toEqual(new Set(['a', 'b'])));
   });
 
   it('marks nothing with a page on top or the app in the background', async () => {

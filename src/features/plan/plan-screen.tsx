@@ -27,10 +27,13 @@ const TAG = 'plan';
 /** Cards count as seen on their own only while the plan was refreshed this recently. */
 export const PLAN_FRESH_MS = 300_000;
 
+/** The cards on screen as the list with that key last reported them. */
 interface Viewable {
   readonly listKey: string;
   readonly ids: ReadonlySet<string>;
 }
+
+const NONE_VIEWABLE: Viewable = { listKey: '', ids: new Set() };
 
 export function PlanScreen() {
   const l10n = useL10n();
@@ -63,7 +66,7 @@ export function PlanScreen() {
       mounted.current = false;
     };
   }, []);
-  const viewable = useRef<Viewable>({ listKey: '', ids: new Set() });
+  const viewable = useRef<Viewable>(NONE_VIEWABLE);
   /** The plan refresh time whose plan notifications were last cleared. */
   const clearedFor = useRef<number | null>(null);
 
@@ -138,6 +141,8 @@ export function PlanScreen() {
   const onTabChange = useCallback(
     (next: PlanTab) => {
       latest.current = { ...latest.current, tab: next };
+      // The cards on screen are the new tab's list's to report, once it has laid them out.
+      viewable.current = NONE_VIEWABLE;
       setTab(next);
       void markVisible(true);
     },
@@ -147,9 +152,8 @@ export function PlanScreen() {
   const onViewableChange = useCallback(
     (listKey: string, ids: readonly string[]) => {
       const before = viewable.current;
-      const next = new Set(ids);
-      viewable.current = { listKey, ids: next };
-      const joined = before.listKey !== listKey || ids.some((id) => !before.ids.has(id));
+      viewable.current = { listKey, ids: new Set(ids) };
+      const joined = ids.some((id) => before.listKey !== listKey || !before.ids.has(id));
       if (joined) scheduleCheck();
     },
     [scheduleCheck],
