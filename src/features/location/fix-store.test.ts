@@ -185,10 +185,29 @@ describe('LocationStore', () => {
     await store.close();
   });
 
+  it.each([
+    ['a time in microseconds', T0 * 1000, 52.52, 13.405, 'time out of range'],
+    ['a time before year 1', Date.UTC(-1, 0, 1), 52.52, 13.405, 'time out of range'],
+    ['a latitude beyond the pole', T0, 91, 13.405, 'latitude out of range'],
+    ['no latitude', T0, Number.NaN, 13.405, 'latitude out of range'],
+    ['a longitude beyond the date line', T0, 52.52, 180.5, 'longitude out of range'],
+  ])('refuses a fix that no ping can carry, %s, before writing anything', async (...c) => {
+    const [, ms, lat, lon, reason] = c;
+    const { store, statements } = await memoryStore();
+    const before = statements.length;
+    await expect(store.insert('s1', new Date(ms), lat, lon)).rejects.toThrow(
+      new RangeError(`fix refused: ${reason}`),
+    );
+    expect(statements.length).toBe(before);
+    expect(await store.count('s1')).toBe(0);
+    await store.close();
+  });
+
   it('passes the library error on when a statement fails', async () => {
     const { store } = await memoryStore();
-    // A latitude that is no number binds as null and breaks the not-null constraint.
-    await expect(store.insert('s1', new Date(T0), Number.NaN, 0)).rejects.toThrow(/NOT NULL/i);
+    // A shift id that is no text binds as null and breaks the not-null constraint.
+    const noShift = null as unknown as string;
+    await expect(store.insert(noShift, new Date(T0), 0, 0)).rejects.toThrow(/NOT NULL/i);
     expect(await store.count('s1')).toBe(0);
     await store.close();
   });
@@ -203,6 +222,7 @@ describe('LocationStore', () => {
     await insertMany(store, 's1', 1, 10);
     expect(await store.count('s1')).toBe(2);
     await expect(store.insert('s1', new Date(T0), Number.NaN, 0)).rejects.toThrow();
+    await expect(store.insert(null as unknown as string, new Date(T0), 0, 0)).rejects.toThrow();
     expect(await store.count('s1')).toBe(2);
     expect(await store.purgeOtherShifts('s1')).toBe(2);
     expect(await store.count('s2')).toBe(0);

@@ -9,7 +9,7 @@
 import { joinPath } from '@/platform/app-directories/app-directories-port';
 import type { SqliteConnection, SqliteOpener, SqlValue } from '@/platform/sqlite/sqlite-port';
 
-import type { LocationFix } from './location-rules';
+import { unsendableFixReason, type LocationFix } from './location-rules';
 
 export const LOCATION_DB_FILE = 'orv_location.db';
 export const MAX_FIXES_PER_SHIFT = 12_000;
@@ -78,7 +78,8 @@ export class LocationStore {
   }
 
   /**
-   * Stores one fix with `battery_pct` null and returns its `seq`. Afterwards the shift keeps at
+   * Stores one fix with `battery_pct` null and returns its `seq`; a fix that cannot be sent as a
+   * ping is refused with a RangeError before anything is written. Afterwards the shift keeps at
    * most `MAX_FIXES_PER_SHIFT` rows: the oldest of that shift go, other shifts are not touched.
    */
   insert(
@@ -90,10 +91,9 @@ export class LocationStore {
     speedMps?: number | null,
     heading?: number | null,
   ): Promise<number> {
-    const ms = recordedAt.getTime();
-    if (!Number.isFinite(ms)) {
-      return Promise.reject(new RangeError('fix time is not a valid instant'));
-    }
+    const ms = Math.floor(recordedAt.getTime());
+    const unsendable = unsendableFixReason(ms, lat, lon);
+    if (unsendable !== null) return Promise.reject(new RangeError(`fix refused: ${unsendable}`));
     return this.serial(() =>
       this.forgetCountsOnError(async () => {
         const before = await this.countNow(localShiftId);
@@ -105,7 +105,7 @@ export class LocationStore {
           speedMps ?? null,
           heading ?? null,
           null,
-          Math.floor(ms),
+          ms,
         ]);
         const n = before + 1;
         this.counts.set(localShiftId, n);

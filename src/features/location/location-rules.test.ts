@@ -8,6 +8,8 @@ import {
   judgeUpload,
   type LocationFix,
   MIN_GAP_MS,
+  PING_TIME_MAX_MS,
+  PING_TIME_MIN_MS,
   pingToJson,
   ReconcileAction,
   reconcileDecision,
@@ -20,6 +22,7 @@ import {
   STATIONARY_GAP_MS,
   StationaryTracker,
   STILL_AFTER_MS,
+  unsendableFixReason,
   UploadPolicy,
 } from './location-rules';
 
@@ -209,6 +212,36 @@ describe('judgeUpload', () => {
     ['NaN status', 1, '1', NaN, failed],
   ])('%s', (_name, length, body, status, verdict) => {
     expect(judgeUpload(length, body, status)).toBe(verdict);
+  });
+});
+
+describe('unsendableFixReason', () => {
+  const TIME = 'time out of range';
+  it.each<[string, number, number, number, string | null]>([
+    // [case, fix time ms, lat, lon, reason]
+    ['a fix in Berlin', T0, 52.52, 13.405, null],
+    ['the first instant of year 1', PING_TIME_MIN_MS, 0, 0, null],
+    ['the last instant of year 9999', PING_TIME_MAX_MS, 0, 0, null],
+    ['a millisecond before year 1', PING_TIME_MIN_MS - 1, 0, 0, TIME],
+    ['a millisecond after year 9999', PING_TIME_MAX_MS + 1, 0, 0, TIME],
+    ['microseconds taken for milliseconds', T0 * 1000, 52.52, 13.405, TIME],
+    ['no time', NaN, 52.52, 13.405, TIME],
+    ['the poles and the date line', T0, -90, 180, null],
+    ['the other pole and side', T0, 90, -180, null],
+    ['a latitude beyond the pole', T0, 90.000001, 0, 'latitude out of range'],
+    ['no latitude', T0, NaN, 0, 'latitude out of range'],
+    ['a longitude beyond the date line', T0, 0, -180.000001, 'longitude out of range'],
+    ['an infinite longitude', T0, 0, Infinity, 'longitude out of range'],
+  ])('%s', (_name, ms, lat, lon, reason) => {
+    expect(unsendableFixReason(ms, lat, lon)).toBe(reason);
+  });
+
+  it('admits exactly the times a ping writes with a four-digit year', () => {
+    const fix = (ms: number) =>
+      pingToJson({ seq: 1, lat: 0, lon: 0, recordedAt: new Date(ms) }, 's');
+    expect(fix(PING_TIME_MIN_MS).recorded_at).toBe('0001-01-01T00:00:00.000Z');
+    expect(fix(PING_TIME_MAX_MS).recorded_at).toBe('9999-12-31T23:59:59.999Z');
+    expect(fix(PING_TIME_MAX_MS + 1).recorded_at).toBe('+010000-01-01T00:00:00.000Z');
   });
 });
 

@@ -1,7 +1,8 @@
 // The pure rules of location tracking: distances between fixes, the moving/standing detector,
-// when stored fixes go up, the verdict on an upload reply and the upload's JSON body, the
-// reminder stages and the self-stop before the longest allowed shift, the reconciliation of the
-// tracking task with the shift state, and the backend's shift id among stored event results.
+// when stored fixes go up, the verdict on an upload reply and the upload's JSON body, the fixes
+// a ping cannot carry, the reminder stages and the self-stop before the longest allowed shift,
+// the reconciliation of the tracking task with the shift state, and the backend's shift id among
+// stored event results.
 // No clock, file or network: every instant is passed in (UTC Date or epoch milliseconds); an
 // invalid instant raises a RangeError.
 import type { Instant } from '@/core/berlin-calendar';
@@ -173,6 +174,25 @@ export function judgeUpload(batchLength: number, body: string, status: number): 
   if (!INTEGER_TEXT.test(text)) return BatchVerdict.failed;
   const taken = Number(text);
   return batchLength >= 1 && taken < 1 ? BatchVerdict.refused : BatchVerdict.acknowledged;
+}
+
+/** The earliest fix time a ping carries: 0001-01-01T00:00:00.000Z (the backend has no year 0). */
+export const PING_TIME_MIN_MS = new Date(0).setUTCFullYear(1, 0, 1);
+/** The latest: 9999-12-31T23:59:59.999Z, the last instant with a four-digit year. */
+export const PING_TIME_MAX_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/**
+ * Why a fix cannot be sent as a valid ping, or null when it can: its time (epoch milliseconds)
+ * must fit the ping's ISO-8601 text with a four-digit year, and its latitude and longitude must be
+ * degrees within ±90 and ±180. The reason names no value, so it may be logged.
+ */
+export function unsendableFixReason(recordedAtMs: number, lat: number, lon: number): string | null {
+  if (!(recordedAtMs >= PING_TIME_MIN_MS && recordedAtMs <= PING_TIME_MAX_MS)) {
+    return 'time out of range';
+  }
+  if (!(Math.abs(lat) <= 90)) return 'latitude out of range';
+  if (!(Math.abs(lon) <= 180)) return 'longitude out of range';
+  return null;
 }
 
 /** One ping as the backend's ingest procedure takes it. */

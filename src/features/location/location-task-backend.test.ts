@@ -2,6 +2,7 @@
 // opened through the procedures, the handoff written as the app writes it, a real SQLite fix
 // store in a temporary folder, and local doubles for the service side and the provider.
 import { tempFolder } from '@/core/db/test-database';
+import { setLogSink } from '@/core/log';
 import { DEVICE_SECRET_KEY } from '@/core/secure-store';
 import type {
   ForegroundTaskSide,
@@ -49,6 +50,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setLogSink(null);
   for (const h of handlers.splice(0)) await h.onDestroy(false);
   for (const f of folders.splice(0)) f.remove();
 });
@@ -107,6 +109,16 @@ async function until(what: string, cond: () => boolean | Promise<boolean>): Prom
   }
   throw new Error(`timed out waiting for ${what}`);
 }
+
+/** Captures the log from here on. */
+function logLines(): string[] {
+  const lines: string[] = [];
+  setLogSink((line) => lines.push(line));
+  return lines;
+}
+
+/** A fix time in microseconds where milliseconds belong: an ISO year beyond 9999. */
+const inMicroseconds = (p: Position): Position => ({ ...p, timestampMs: p.timestampMs * 1000 });
 
 async function runTask() {
   const tmp = tempFolder();
@@ -237,5 +249,34 @@ describe('LocationTaskHandler against the dev backend', () => {
     await t.handler.onDestroy(false);
     expect(t.calls()).toHaveLength(3);
     expect(await t.stored()).toBe(1);
+  });
+
+  it('refuses a fix no ping can carry when it is recorded: every good fix arrives', async () => {
+    const lines = logLines();
+    const t = await runTask();
+
+    t.provider.emit(position(0));
+    await until('the first upload', () => t.side.lastStatus()?.lastUploadOk === true);
+    t.provider.emit(inMicroseconds(position(1)));
+    t.provider.emit(position(2));
+    t.provider.emit(position(3));
+    await until('the last fix', () => t.side.lastStatus()?.lastFixAt === T0 + 3000);
+    t.handler.onReceiveData({ cmd: 'flush' });
+    await until('every good ping', () => t.held().length === 3);
+
+    expect(t.held().map((p) => p.recorded_at)).toEqual([
+      '2026-05-04T06:00:00.000Z',
+      '2026-05-04T06:00:02.000Z',
+      '2026-05-04T06:00:03.000Z',
+    ]);
+    // It was never stored, so never sent.
+    expect(t.calls().map((c) => [c.pings, c.error])).toEqual([
+      [1, null],
+      [2, null],
+    ]);
+    expect(await t.stored()).toBe(0);
+    expect(t.side.lastStatus()).toMatchObject({ pendingCount: 0, lastUploadOk: true, error: null });
+    expect(lines).toContain('[loc] location refused: time out of range');
+    expect(lines.join('\n')).not.toContain('52.52');
   });
 });

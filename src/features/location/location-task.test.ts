@@ -491,6 +491,10 @@ describe('LocationTaskHandler recording', () => {
       position({ timestampMs: Number.NaN }),
       position({ latitude: Number.NaN }),
       position({ timestampMs: 9e15 }),
+      // Microseconds where milliseconds belong: a year beyond what a ping carries.
+      position({ timestampMs: T0 * 1000 }),
+      position({ latitude: 90.5 }),
+      position({ longitude: -181 }),
       position({ timestampMs: T0 + 5 }),
     ];
     for (const p of cases) stream.emit(p);
@@ -507,7 +511,14 @@ describe('LocationTaskHandler recording', () => {
       [T0 + 5, 8, 0, 90, null],
     ]);
     expect(rows.every((r) => r.local_shift_id === 'shift-1')).toBe(true);
-    expect(lines.filter((l) => l.includes('refused'))).toHaveLength(3);
+    expect(lines.filter((l) => l.includes('refused'))).toEqual([
+      '[loc] location refused: time out of range',
+      '[loc] location refused: latitude out of range',
+      '[loc] location refused: time out of range',
+      '[loc] location refused: time out of range',
+      '[loc] location refused: latitude out of range',
+      '[loc] location refused: longitude out of range',
+    ]);
     expect(lines.every((l) => l.startsWith('[loc] '))).toBe(true);
     expect(s.side.lastStatus()).toMatchObject({
       lastFixAt: T0 + 5,

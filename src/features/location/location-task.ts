@@ -42,6 +42,7 @@ import {
   reminderStage,
   shouldSelfStop,
   StationaryTracker,
+  unsendableFixReason,
   UploadPolicy,
 } from './location-rules';
 import { PingUploader, REFUSALS_TO_GIVE_UP, UploadOutcome } from './ping-uploader';
@@ -452,12 +453,9 @@ export class LocationTaskHandler implements ForegroundTaskHandler {
       const store = this.store;
       if (!store || !shiftId || this.stopping) return;
       const recordedAt = new Date(got.timestampMs);
-      if (!Number.isFinite(recordedAt.getTime())) {
-        log(TAG, 'location without a valid time refused');
-        return;
-      }
-      if (!Number.isFinite(got.latitude) || !Number.isFinite(got.longitude)) {
-        log(TAG, 'location without valid coordinates refused');
+      const unsendable = unsendableFixReason(recordedAt.getTime(), got.latitude, got.longitude);
+      if (unsendable !== null) {
+        log(TAG, `location refused: ${unsendable}`);
         return;
       }
       const speed = optionalReading(got.hasSpeed, got.speed);
