@@ -7,6 +7,7 @@ import {
   ingestBody,
   judgeUpload,
   type LocationFix,
+  malformedReplyCode,
   MIN_GAP_MS,
   PING_TIME_MAX_MS,
   PING_TIME_MIN_MS,
@@ -212,6 +213,24 @@ describe('judgeUpload', () => {
     ['NaN status', 1, '1', NaN, failed],
   ])('%s', (_name, length, body, status, verdict) => {
     expect(judgeUpload(length, body, status)).toBe(verdict);
+  });
+});
+
+describe('malformedReplyCode', () => {
+  const errorForm = '{"code":"22007","message":"invalid input","details":null,"hint":null}';
+  it.each<[string, number, string, string | null]>([
+    // [case, status, body, code]
+    ['the error form', 400, errorForm, '22007'],
+    ['the error form without the other keys', 400, '{"code":"PGRST102"}', 'PGRST102'],
+    ['another status with the error form', 500, errorForm, null],
+    ['a count', 200, '3', null],
+    ['a 400 that is no JSON', 400, '<html>Bad Request</html>', null],
+    ['a 400 with an empty body', 400, '', null],
+    ['a 400 with a JSON list', 400, '["22007"]', null],
+    ['a code that is no text', 400, '{"code":22007}', null],
+    ['an empty code', 400, '{"code":""}', null],
+  ])('%s', (_name, status, body, code) => {
+    expect(malformedReplyCode(status, body)).toBe(code);
   });
 });
 

@@ -7,7 +7,7 @@
 // invalid instant raises a RangeError.
 import type { Instant } from '@/core/berlin-calendar';
 import { formatIsoUtc } from '@/core/iso-time';
-import { lenientInteger } from '@/core/json-values';
+import { isJsonObject, lenientInteger } from '@/core/json-values';
 
 const HOUR_MS = 3_600_000;
 
@@ -174,6 +174,22 @@ export function judgeUpload(batchLength: number, body: string, status: number): 
   if (!INTEGER_TEXT.test(text)) return BatchVerdict.failed;
   const taken = Number(text);
   return batchLength >= 1 && taken < 1 ? BatchVerdict.refused : BatchVerdict.acknowledged;
+}
+
+/**
+ * The code of a reply that refuses the request as malformed: status 400 with the backend's error
+ * form (a JSON object whose "code" is a text). Null for any other reply.
+ */
+export function malformedReplyCode(status: number, body: string): string | null {
+  if (status !== 400) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  const code = isJsonObject(value) ? value['code'] : undefined;
+  return typeof code === 'string' && code !== '' ? code : null;
 }
 
 /** The earliest fix time a ping carries: 0001-01-01T00:00:00.000Z (the backend has no year 0). */

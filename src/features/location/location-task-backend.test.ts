@@ -15,9 +15,9 @@ import type {
 } from '@/platform/location-provider/location-provider-port';
 import { MemoryPreferences } from '@/platform/preferences/memory-preferences';
 import { MemorySecureStorage } from '@/platform/secure-storage/memory-secure-storage';
-import { openNodeSqlite } from '@/platform/sqlite/sqlite-node';
+import { createNodeSqliteOpener, openNodeSqlite } from '@/platform/sqlite/sqlite-node';
 
-import { locationStorePath } from './fix-store';
+import { LocationStore, locationStorePath } from './fix-store';
 import { LocationHandoff } from './location-handoff';
 import { LocationTaskHandler } from './location-task';
 import { startDevBackend, type DevBackend } from '../../../dev-backend/server';
@@ -120,9 +120,11 @@ function logLines(): string[] {
 /** A fix time in microseconds where milliseconds belong: an ISO year beyond 9999. */
 const inMicroseconds = (p: Position): Position => ({ ...p, timestampMs: p.timestampMs * 1000 });
 
-async function runTask() {
+/** Runs the task; `before` may fill the fix store's file first. */
+async function runTask(before?: (storePath: string) => Promise<void>) {
   const tmp = tempFolder();
   folders.push(tmp);
+  if (before) await before(locationStorePath(tmp.dir));
   const clock = { ms: T0 };
   const now = () => clock.ms;
   const prefs = new MemoryPreferences();
@@ -277,6 +279,40 @@ describe('LocationTaskHandler against the dev backend', () => {
     expect(await t.stored()).toBe(0);
     expect(t.side.lastStatus()).toMatchObject({ pendingCount: 0, lastUploadOk: true, error: null });
     expect(lines).toContain('[loc] location refused: time out of range');
+    expect(lines.join('\n')).not.toContain('52.52');
+  });
+
+  it('sends the pings around one stored earlier that the backend refuses as malformed', async () => {
+    const lines = logLines();
+    let badSeq = 0;
+    // As a version that checked only for a finite fix time left the file.
+    const t = await runTask(async (path) => {
+      const store = await LocationStore.open(path, createNodeSqliteOpener());
+      await store.close();
+      const conn = openNodeSqlite(path);
+      const rows = [position(0), inMicroseconds(position(1)), position(2)];
+      for (const [i, p] of rows.entries()) {
+        const row = await conn.run(
+          'insert into fixes (local_shift_id, lat, lon, recorded_at_ms) values (?, ?, ?, ?)',
+          ['local-shift-1', p.latitude, p.longitude, p.timestampMs],
+        );
+        if (i === 1) badSeq = row.lastInsertRowId;
+      }
+      await conn.close();
+    });
+
+    t.provider.emit(position(3));
+    await until('every good ping', () => t.held().length === 3);
+    await until('an empty store', async () => (await t.stored()) === 0);
+
+    expect(t.held().map((p) => p.recorded_at)).toEqual([
+      '2026-05-04T06:00:00.000Z',
+      '2026-05-04T06:00:02.000Z',
+      '2026-05-04T06:00:03.000Z',
+    ]);
+    expect(lines).toContain(`[loc] ping ${badSeq} set aside: refused as malformed (22007)`);
+    await until('the status', () => t.side.lastStatus()?.pendingCount === 0);
+    expect(t.side.lastStatus()).toMatchObject({ lastUploadOk: true, error: null });
     expect(lines.join('\n')).not.toContain('52.52');
   });
 });

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 
 import { tempFolder } from '@/core/db/test-database';
 import { setLogSink } from '@/core/log';
-import { createNodeSqliteOpener } from '@/platform/sqlite/sqlite-node';
+import { createNodeSqliteOpener, openNodeSqlite } from '@/platform/sqlite/sqlite-node';
 
 import { LocationStore, LocationStoreClosedError, locationStorePath } from './fix-store';
 import {
@@ -116,6 +116,26 @@ function recordingFetch(): { fetch: typeof fetch; sent: Sent[] } {
   return { fetch: wrapped, sent };
 }
 
+/**
+ * Writes a fix as a version that checked only for a finite fix time stored it, and opens the
+ * store again, as the task does when it restarts. Returns the fix's `seq`.
+ */
+async function storeAsBefore(recordedAtMs: number): Promise<number> {
+  const path = locationStorePath(folder.dir);
+  await store.close();
+  const conn = openNodeSqlite(path);
+  const row = await conn.run(
+    'insert into fixes (local_shift_id, lat, lon, recorded_at_ms) values (?, ?, ?, ?)',
+    [LOCAL_SHIFT, 52.52, 13.405, recordedAtMs],
+  );
+  await conn.close();
+  store = await LocationStore.open(path, createNodeSqliteOpener());
+  return row.lastInsertRowId;
+}
+
+/** A fix time in microseconds where milliseconds belong: an ISO year beyond 9999. */
+const MICROSECONDS = T0 * 1000;
+
 function uploader(deps: Partial<PingUploaderDeps> = {}): PingUploader {
   return new PingUploader({ fetch, baseUrl: backend.url, apiKey: backend.apiKey, ...deps });
 }
@@ -123,7 +143,12 @@ function uploader(deps: Partial<PingUploaderDeps> = {}): PingUploader {
 function cycle(
   up: PingUploader,
   now: Date,
-  options: { secret?: string; timeoutMs?: number; store?: Parameters<PingUploader['run']>[6] } = {},
+  options: {
+    secret?: string;
+    serverShiftId?: string;
+    timeoutMs?: number;
+    store?: Parameters<PingUploader['run']>[6];
+  } = {},
 ): Promise<UploadOutcome> {
   return up.run(
     shift.deviceId,
@@ -131,7 +156,7 @@ function cycle(
     now,
     'policy',
     options.secret ?? shift.secret,
-    shift.shiftId,
+    options.serverShiftId ?? shift.shiftId,
     options.store ?? store,
     options.timeoutMs ?? TIMEOUT_MS,
   );
@@ -301,6 +326,9 @@ describe('PingUploader', () => {
     [200, '{"taken": 3}', 'HTTP 200'],
     [204, '', 'HTTP 204'],
     [503, '3', 'HTTP 503'],
+    [400, 'Bad Request', 'HTTP 400'],
+    // Refused as malformed once: the halves sent again are taken.
+    [400, '{"code":"22P02","message":"invalid input syntax"}', null],
     [200, ' 3 \n', null],
   ])('judges a reply of status %i with body %j', async (status, body, error) => {
     await fill(3);
@@ -310,6 +338,96 @@ describe('PingUploader', () => {
     expect(outcome).toBe(error === null ? UploadOutcome.sent : UploadOutcome.failed);
     expect(up.lastError).toBe(error);
     expect(await store.count(LOCAL_SHIFT)).toBe(error === null ? 0 : 3);
+  });
+
+  describe('with a stored ping the backend refuses as malformed', () => {
+    const setAside = (seq: number, code: string) =>
+      `[loc] ping ${seq} set aside: refused as malformed (${code})`;
+
+    it('narrows the batch down, sets that ping aside and sends the ones around it', async () => {
+      const before = await fill(4);
+      const bad = await storeAsBefore(MICROSECONDS);
+      const after = await fill(4, 4);
+      const { fetch: recording, sent } = recordingFetch();
+      const up = uploader({ fetch: recording });
+      expect(await cycle(up, at(0))).toBe(UploadOutcome.sent);
+
+      expect(held().pings).toEqual([...before, ...after]);
+      // 9 refused; 5 refused: 3 taken, 2 refused: 1 taken, the bad one refused; then 4 taken.
+      expect(sent.map((s) => s.pings)).toEqual([9, 5, 3, 2, 1, 1, 4]);
+      expect(await store.count(LOCAL_SHIFT)).toBe(0);
+      expect(state(up)).toEqual({
+        lastUploadOk: true,
+        lastAttemptAt: at(0),
+        nextAllowedAt: null,
+        failureCount: 0,
+        refusalCount: 0,
+        lastError: null,
+      });
+      expect(logLines).toContain(setAside(bad, '22007'));
+      const logText = logLines.join('\n');
+      expect(logText).not.toContain('52.52');
+      expect(logText).not.toContain('13.40');
+      // It is not sent again.
+      expect(await cycle(up, at(30_000))).toBe(UploadOutcome.nothing);
+      expect(sent).toHaveLength(7);
+    });
+
+    it('keeps a lone such ping until a ping of the shift is taken, then sets it aside', async () => {
+      const bad = await storeAsBefore(MICROSECONDS);
+      const up = uploader();
+      expect(await cycle(up, at(0))).toBe(UploadOutcome.failed);
+      // The status line reads that the backend refuses pings, not that the phone is offline.
+      expect(state(up)).toEqual({
+        lastUploadOk: false,
+        lastAttemptAt: at(0),
+        nextAllowedAt: at(120_000),
+        failureCount: 1,
+        refusalCount: 0,
+        lastError: 'REFUSED',
+      });
+      expect(await store.count(LOCAL_SHIFT)).toBe(1);
+
+      const good = await fill(2);
+      expect(await cycle(up, at(120_000))).toBe(UploadOutcome.sent);
+      expect(held().pings).toEqual(good);
+      expect(await store.count(LOCAL_SHIFT)).toBe(0);
+      expect(logLines).toContain(setAside(bad, '22007'));
+      expect(state(up)).toMatchObject({ lastUploadOk: true, failureCount: 0, lastError: null });
+    });
+
+    it('sets nothing aside while every ping is refused so: the request may be at fault', async () => {
+      await fill(3);
+      const { fetch: recording, sent } = recordingFetch();
+      const up = uploader({ fetch: recording });
+      const outcomes: UploadOutcome[] = [];
+      for (let i = 0; i < 3; i++) {
+        outcomes.push(await cycle(up, at(i * 120_000), { serverShiftId: 'no-uuid' }));
+      }
+      expect(outcomes).toEqual([UploadOutcome.failed, UploadOutcome.failed, UploadOutcome.failed]);
+      expect(sent.slice(0, 5).map((s) => s.pings)).toEqual([3, 2, 1, 1, 1]);
+      expect(state(up)).toMatchObject({ refusalCount: 0, lastError: 'REFUSED' });
+      expect(await store.count(LOCAL_SHIFT)).toBe(3);
+      expect(logLines.some((l) => l.includes('set aside'))).toBe(false);
+
+      expect(await cycle(up, at(360_000))).toBe(UploadOutcome.sent);
+      expect(held().pings).toHaveLength(3);
+    });
+
+    it('keeps the rest of the batch when the backend fails while narrowing', async () => {
+      await fill(2);
+      await storeAsBefore(MICROSECONDS);
+      await fill(2, 2);
+      const up = uploader();
+      // The whole batch is refused as malformed, its first half fails.
+      backend.control.setPingFaults([{ kind: 'pass' }, { kind: 'fail' }]);
+      expect(await cycle(up, at(0))).toBe(UploadOutcome.failed);
+      expect(state(up)).toMatchObject({ lastUploadOk: false, lastError: 'HTTP 500' });
+      expect(await store.count(LOCAL_SHIFT)).toBe(5);
+      expect(await cycle(up, at(30_000))).toBe(UploadOutcome.sent);
+      expect(held().pings).toHaveLength(4);
+      expect(await store.count(LOCAL_SHIFT)).toBe(0);
+    });
   });
 
   it.each([

@@ -7,10 +7,21 @@
 // device. A cycle sends up to ten batches of 200, oldest first, and deletes exactly the fixes of
 // each acknowledged batch. Transient trouble never raises: it becomes `failed` with a back-off;
 // errors of the store reach the caller.
+//
+// A batch the backend refuses as malformed (400 with its error form) is split in halves, each
+// sent in turn, down to the single pings it refuses. Such a ping is set aside (deleted, with a log
+// line) once the backend has taken another ping of the same device and shift, which shows that
+// the fault is the ping's and not the request's; until then it stays, and the pings behind it go.
 import { errorText, log } from '@/core/log';
 
 import type { LocationStore } from './fix-store';
-import { BatchVerdict, ingestBody, judgeUpload, type LocationFix } from './location-rules';
+import {
+  BatchVerdict,
+  ingestBody,
+  judgeUpload,
+  malformedReplyCode,
+  type LocationFix,
+} from './location-rules';
 
 export enum UploadOutcome {
   /** No fix was sent. */
@@ -53,6 +64,24 @@ class TransportFailure extends Error {
 interface Reply {
   readonly status: number;
   readonly body: string;
+}
+
+/** The backend refused the request as malformed, with this error code. */
+interface Malformed {
+  readonly malformed: string;
+}
+
+/** One upload cycle's request values and what it has done so far. */
+interface Cycle {
+  readonly deviceId: string;
+  readonly deviceSecret: string;
+  readonly serverShiftId: string;
+  readonly timeoutMs: number;
+  readonly store: Pick<LocationStore, 'deleteSeqs'>;
+  /** Pings acknowledged. */
+  sent: number;
+  /** Single pings refused as malformed, not yet set aside. */
+  readonly suspects: { readonly seq: number; readonly code: string }[];
 }
 
 /** The charset a Content-Type header names, or null when it names none. */
@@ -112,6 +141,9 @@ export class PingUploader {
   /** Error code for the status line: "REFUSED", "HTTP <status>" or "UPLOAD: <error>". */
   lastError: string | null = null;
 
+  /** The device and server shift of the last acknowledged ping. */
+  private takenFor: string | null = null;
+
   constructor(private readonly deps: PingUploaderDeps) {}
 
   /**
@@ -129,18 +161,30 @@ export class PingUploader {
     timeoutMs: number,
   ): Promise<UploadOutcome> {
     this.lastAttemptAt = now;
-    let total = 0;
+    const cycle: Cycle = {
+      deviceId,
+      deviceSecret,
+      serverShiftId,
+      timeoutMs,
+      store,
+      sent: 0,
+      suspects: [],
+    };
     for (let round = 0; round < MAX_BATCHES_PER_CYCLE; round++) {
       const batch = await store.batch(localShiftId);
       if (batch.length === 0) break;
-      const verdict = await this._send(batch, deviceId, deviceSecret, serverShiftId, timeoutMs);
+      const verdict = await this.deliver(batch, cycle);
+      await this.setAsideSuspects(cycle);
       if (verdict === BatchVerdict.failed) {
         this.lastUploadOk = false;
         this.failureCount += 1;
         const backoff =
           this.failureCount === 1 ? FIRST_FAILURE_BACKOFF_MS : REPEATED_FAILURE_BACKOFF_MS;
         this.nextAllowedAt = new Date(now.getTime() + backoff);
-        log('loc', `upload (${reason}) failed after ${total} sent: ${this.lastError ?? 'offline'}`);
+        log(
+          'loc',
+          `upload (${reason}) failed after ${cycle.sent} sent: ${this.lastError ?? 'offline'}`,
+        );
         return UploadOutcome.failed;
       }
       if (verdict === BatchVerdict.refused) {
@@ -154,16 +198,66 @@ export class PingUploader {
           ? UploadOutcome.refused
           : UploadOutcome.refusedGiveUp;
       }
-      await store.deleteSeqs(batch.map((f) => f.seq));
+      if (cycle.suspects.length > 0) {
+        // Pings refused as malformed while none of this device and shift was ever taken: the
+        // request itself may be at fault, so nothing is set aside. The status line shows the
+        // backend refusing pings (not being offline); it does not count toward giving up.
+        this.lastUploadOk = false;
+        this.failureCount += 1;
+        this.lastError = 'REFUSED';
+        this.nextAllowedAt = new Date(now.getTime() + REFUSAL_BACKOFF_MS);
+        log('loc', `upload (${reason}) refused as malformed (${cycle.suspects[0]!.code}); kept`);
+        return UploadOutcome.failed;
+      }
+    }
+    if (cycle.sent > 0) log('loc', `upload (${reason}) sent ${cycle.sent}`);
+    return cycle.sent > 0 ? UploadOutcome.sent : UploadOutcome.nothing;
+  }
+
+  /**
+   * Sends part of a batch and deletes it from the store once acknowledged. A part refused as
+   * malformed is sent again as two halves, down to single pings, which become the cycle's
+   * suspects. The result is the first verdict that ends the cycle (`refused` or `failed`), or
+   * null when each ping of the part was acknowledged or became a suspect.
+   */
+  private async deliver(part: readonly LocationFix[], cycle: Cycle): Promise<BatchVerdict | null> {
+    const answer = await this._send(
+      part,
+      cycle.deviceId,
+      cycle.deviceSecret,
+      cycle.serverShiftId,
+      cycle.timeoutMs,
+    );
+    if (answer === BatchVerdict.acknowledged) {
+      await cycle.store.deleteSeqs(part.map((f) => f.seq));
       this.lastUploadOk = true;
       this.failureCount = 0;
       this.refusalCount = 0;
       this.nextAllowedAt = null;
       this.lastError = null;
-      total += batch.length;
+      this.takenFor = requestKey(cycle);
+      cycle.sent += part.length;
+      return null;
     }
-    if (total > 0) log('loc', `upload (${reason}) sent ${total}`);
-    return total > 0 ? UploadOutcome.sent : UploadOutcome.nothing;
+    if (typeof answer !== 'object') return answer;
+    if (part.length === 1) {
+      cycle.suspects.push({ seq: part[0]!.seq, code: answer.malformed });
+      return null;
+    }
+    const half = Math.ceil(part.length / 2);
+    return (
+      (await this.deliver(part.slice(0, half), cycle)) ?? this.deliver(part.slice(half), cycle)
+    );
+  }
+
+  /** Deletes the suspects, each with a log line, once a ping of their request was taken. */
+  private async setAsideSuspects(cycle: Cycle): Promise<void> {
+    if (cycle.suspects.length === 0 || this.takenFor !== requestKey(cycle)) return;
+    const suspects = cycle.suspects.splice(0);
+    await cycle.store.deleteSeqs(suspects.map((s) => s.seq));
+    for (const { seq, code } of suspects) {
+      log('loc', `ping ${seq} set aside: refused as malformed (${code})`);
+    }
   }
 
   /** Posts one batch and judges the reply. */
@@ -173,7 +267,7 @@ export class PingUploader {
     deviceSecret: string,
     serverShiftId: string,
     timeoutMs: number,
-  ): Promise<BatchVerdict> {
+  ): Promise<BatchVerdict | Malformed> {
     let reply: Reply;
     try {
       const body = JSON.stringify(ingestBody(batch, deviceId, deviceSecret, serverShiftId));
@@ -186,6 +280,8 @@ export class PingUploader {
       }
       return BatchVerdict.failed;
     }
+    const malformed = malformedReplyCode(reply.status, reply.body);
+    if (malformed !== null) return { malformed };
     const verdict = judgeUpload(batch.length, reply.body, reply.status);
     if (verdict === BatchVerdict.failed) this.lastError = `HTTP ${reply.status}`;
     return verdict;
@@ -233,4 +329,9 @@ export class PingUploader {
       clearTimeout(timer);
     }
   }
+}
+
+/** What identifies the request apart from its pings: the device and the server shift. */
+function requestKey(cycle: Cycle): string {
+  return `${cycle.deviceId} ${cycle.serverShiftId}`;
 }
