@@ -165,6 +165,12 @@ describe('ingest_location_pings', () => {
     ['a latitude that is no number', withPing({ lat: 'north' }), '22P02'],
     ['a sequence number with a fraction', withPing({ seq: 1.5 }), '22P02'],
     ['a fix time that is none', withPing({ recorded_at: 'yesterday' }), '22007'],
+    [
+      'a fix time beyond year 9999',
+      withPing({ recorded_at: '+058307-12-01T00:00:00.000Z' }),
+      '22007',
+    ],
+    ['a fix time in year 0', withPing({ recorded_at: '0000-12-31T23:59:59.999Z' }), '22008'],
   ])('answers %s with the error form', async (_case, make, code) => {
     const reply = await post(make());
     expect(reply.status).toBe(400);
@@ -178,6 +184,14 @@ describe('ingest_location_pings', () => {
     expect(backend.control.pings().calls.map((c) => c.error)).toEqual(
       code === 'PGRST102' ? [] : [code],
     );
+  });
+
+  it('takes the first and the last fix time with a four-digit year', async () => {
+    const times = ['0001-01-01T00:00:00.000Z', '9999-12-31T23:59:59.999Z'];
+    const pings = times.map((recorded_at, i) => ({ ...ping(i + 1), recorded_at }));
+    expect(await post(body([], { pings }))).toEqual({ status: 200, text: '2' });
+    const [view] = backend.control.pings().shifts;
+    expect(view!.pings.map((p) => p.recorded_at)).toEqual(times);
   });
 
   it('answers missing parameters as an unknown function', async () => {

@@ -10,7 +10,8 @@
 //   `ingest_time_events` answered for the SHIFT_START; closed by the SHIFT_END).
 // - A body that does not fit the parameter types answers the REST error form (400): "device_id"
 //   not a uuid or "secret" not a text 22P02; "pings" not a list 22023; a ping that is no object
-//   22023; a missing required field 23502; a wrong type 22P02; "recorded_at" no timestamptz 22007.
+//   22023; a missing required field 23502; a wrong type 22P02; "recorded_at" no timestamptz 22007
+//   (a year beyond 9999 written as "+010000-..." included), in year 0 22008.
 //
 // Every call is logged, and every stored ping is kept in arrival order for the control interface,
 // which can also make the next calls fail in chosen ways (ping-book.ts).
@@ -101,6 +102,10 @@ function required<T>(value: T | null, column: string): T {
 function timeField(value: unknown): string {
   const ms = timestamptzParam(value);
   if (ms === null) throw notNull('recorded_at');
+  // Postgres counts years AD and BC and has no year 0.
+  if (typeof value === 'string' && /^\s*0000-/.test(value)) {
+    throw new RestFailure(400, '22008', `date/time field value out of range: "${value}"`);
+  }
   return new Date(ms).toISOString();
 }
 
