@@ -12,7 +12,7 @@ import {
   type GateBackend,
   type SupabaseAuthEvents,
 } from '@/features/auth/auth-events';
-import { FakePermissions } from '@/platform/permissions/fake-permissions';
+import { type FakePermission, FakePermissions } from '@/platform/permissions/fake-permissions';
 import type { PermissionState } from '@/platform/permissions/permissions-port';
 import { permissionsProvider } from '@/platform/permissions/permissions-provider';
 import { wizardTextsDe, wizardTextsTr } from '@/ui/l10n/wizard-texts';
@@ -25,7 +25,7 @@ import {
   PermissionsFlowView,
   type PermissionsFlowViewProps,
 } from './permissions-flow-view';
-import { WizardStep } from './wizard-rules';
+import { WIZARD_STEPS, WizardStep } from './wizard-rules';
 
 // The phone adapter's Expo modules need native code; these tests use the fake permissions.
 jest.mock('@/platform/permissions/permissions', () => ({
@@ -392,13 +392,74 @@ describe('PermissionsFlowScreen', () => {
     expect(permissions.requests).toEqual(['whileInUse']);
   });
 
-  it('asks for every permission when the states cannot be read', async () => {
-    await startScreen(
-      { notifications: 'granted', whileInUse: 'granted', always: 'granted', battery: 'granted' },
-      { prepare: (p) => p.failingReads.add('battery') },
+  it.each<[FakePermission, string, WizardStep]>([
+    ['notifications', 'Benachrichtigungen', WizardStep.notifications],
+    ['whileInUse', 'Standort', WizardStep.locationWhileInUse],
+    ['always', 'Standort immer erlauben', WizardStep.locationAlways],
+    ['battery', 'Akku-Optimierung', WizardStep.battery],
+  ])(
+    'asks for a permission whose state cannot be read (%s) and shows the others as read',
+    async (failing, title, step) => {
+      await startScreen(
+        { notifications: 'granted', whileInUse: 'granted', always: 'granted', battery: 'granted' },
+        { prepare: (p) => p.failingReads.add(failing) },
+      );
+      await titleShown(title);
+      for (const other of WIZARD_STEPS) {
+        if (other === step || other === WizardStep.privacy) continue;
+        expect(screen.getByTestId(`wizard-row-${other}-state`)).toHaveTextContent('erteilt');
+      }
+      expect(screen.getByTestId(`wizard-row-${step}-state`)).toHaveTextContent('fehlt');
+      expect(lines.filter((l) => l.startsWith('[wizard] permission status unavailable: '))).toEqual(
+        [`[wizard] permission status unavailable: Error: ${failing} state unavailable`],
+      );
+    },
+  );
+
+  it('keeps what an earlier read found when a state becomes unreadable', async () => {
+    const { permissions } = await startScreen({
+      notifications: 'granted',
+      whileInUse: 'granted',
+      always: 'granted',
+    });
+    await titleShown('Akku-Optimierung');
+    permissions.failingReads.add('always');
+    permissions.set({ notifications: 'denied' });
+    await returnToForeground();
+    await titleShown('Benachrichtigungen');
+    expect(screen.getByTestId('wizard-row-locationAlways-state')).toHaveTextContent('erteilt');
+  });
+
+  it('leads past an unreadable at-all-times state to the privacy notice', async () => {
+    // As on a phone whose manifest lacks the background location: the at-all-times state and its
+    // request both fail, the other permissions work.
+    const { permissions, prefs } = await startScreen(
+      {},
+      {
+        prepare: (p) => {
+          p.failingReads.add('always');
+          p.failingRequests.add('always');
+          p.answers.notifications = 'granted';
+          p.answers.whileInUse = 'granted';
+        },
+      },
     );
     await titleShown('Benachrichtigungen');
-    expect(lines.some((l) => l.startsWith('[wizard] permission status unavailable: '))).toBe(true);
+    await fireEvent.press(screen.getByTestId('wizard-allow'));
+    await titleShown('Standort');
+    await fireEvent.press(screen.getByTestId('wizard-allow'));
+    await titleShown('Standort immer erlauben');
+    await fireEvent.press(screen.getByTestId('wizard-allow'));
+    await waitFor(() => expect(screen.getByTestId('wizard-skip')).toBeEnabled());
+    await fireEvent.press(screen.getByTestId('wizard-skip'));
+    await titleShown('Akku-Optimierung');
+    await fireEvent.press(screen.getByTestId('wizard-skip'));
+    await titleShown('Datenschutzhinweis');
+
+    await fireEvent.press(screen.getByTestId('wizard-understood'));
+    await waitFor(() => expect(screen).toHavePathname('/shift'));
+    expect(prefs.privacyAckVersion).toBe('1');
+    expect(permissions.requests).toEqual(['notifications', 'whileInUse', 'always']);
   });
 
   it('logs a failed request and leaves the step without a hint', async () => {

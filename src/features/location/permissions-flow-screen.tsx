@@ -69,6 +69,16 @@ export interface PermissionsFlow {
   dismissMessage(): void;
 }
 
+/** One permission state; null, logged, when it cannot be read. */
+async function readState(read: () => Promise<PermissionState>): Promise<PermissionState | null> {
+  try {
+    return await read();
+  } catch (e) {
+    log(TAG, 'permission status unavailable: ' + errorText(e));
+    return null;
+  }
+}
+
 /** The wizard's state and operations over the given permissions and acknowledgement. */
 export function usePermissionsFlow(deps: PermissionsFlowDeps): PermissionsFlow {
   const [state, setState] = useState<WizardState>(INITIAL);
@@ -89,37 +99,39 @@ export function usePermissionsFlow(deps: PermissionsFlowDeps): PermissionsFlow {
     setState(latest.current);
   }, []);
 
-  /** Reads the four states; a failure is logged and only ends the loading. */
+  /**
+   * Reads the four states, each on its own: a state that cannot be read is logged and leaves its
+   * flags as they were, so the wizard asks for that permission; the others are set.
+   */
   const readStates = useCallback(async () => {
     const seq = ++readsStarted.current;
     const { permissions: p } = depsRef.current;
-    try {
-      const [notifications, whileInUse, always, battery] = await Promise.all([
-        p.notifications.state(),
-        p.location.whileInUseState(),
-        p.location.alwaysState(),
-        p.battery.state(),
-      ]);
-      // A read that started before the one already shown is older news.
-      if (seq < readApplied.current) return;
-      readApplied.current = seq;
-      update((s) => {
-        const read: WizardState = {
-          ...s,
-          notificationsGranted: notifications === 'granted',
-          notificationsPermanentlyDenied: notifications === 'permanentlyDenied',
-          whileInUseGranted: whileInUse === 'granted',
-          alwaysGranted: always === 'granted',
-          batteryExempt: battery === 'granted',
-          loaded: true,
-        };
-        // A refusal hint belongs to its step: once the step has moved on, it is gone.
-        return nextWizardStep(read) === nextWizardStep(s) ? read : { ...read, hint: null };
-      });
-    } catch (e) {
-      log(TAG, 'permission status unavailable: ' + errorText(e));
-      update((s) => (s.loaded ? s : { ...s, loaded: true }));
-    }
+    const [notifications, whileInUse, always, battery] = await Promise.all([
+      readState(() => p.notifications.state()),
+      readState(() => p.location.whileInUseState()),
+      readState(() => p.location.alwaysState()),
+      readState(() => p.battery.state()),
+    ]);
+    // A read that started before the one already shown is older news.
+    if (seq < readApplied.current) return;
+    readApplied.current = seq;
+    update((s) => {
+      const read: WizardState = {
+        ...s,
+        ...(notifications !== null
+          ? {
+              notificationsGranted: notifications === 'granted',
+              notificationsPermanentlyDenied: notifications === 'permanentlyDenied',
+            }
+          : {}),
+        ...(whileInUse !== null ? { whileInUseGranted: whileInUse === 'granted' } : {}),
+        ...(always !== null ? { alwaysGranted: always === 'granted' } : {}),
+        ...(battery !== null ? { batteryExempt: battery === 'granted' } : {}),
+        loaded: true,
+      };
+      // A refusal hint belongs to its step: once the step has moved on, it is gone.
+      return nextWizardStep(read) === nextWizardStep(s) ? read : { ...read, hint: null };
+    });
   }, [update]);
 
   useEffect(() => {
