@@ -35,6 +35,17 @@ function withEnv(vars: Record<string, string | undefined>, run: () => void): voi
   }
 }
 
+/** The configuration error that the manifest's `extra` section makes. */
+function configError(extra: unknown): AppConfigError {
+  try {
+    parseAppConfig(extra);
+  } catch (e) {
+    expect(e).toBeInstanceOf(AppConfigError);
+    return e as AppConfigError;
+  }
+  throw new Error('the configuration was accepted');
+}
+
 describe('build configuration', () => {
   it('defaults to the local dev backend with a key of the right shape and no update server', () => {
     withEnv(
@@ -94,17 +105,52 @@ describe('build configuration', () => {
     ],
     ['a key that is not text', { ...good, backendKey: 46 }, /backendKey is missing/],
   ])('rejects %s', (_name, extra, message) => {
-    let thrown: unknown;
-    try {
-      parseAppConfig(extra);
-    } catch (e) {
-      thrown = e;
-    }
-    expect(thrown).toBeInstanceOf(AppConfigError);
-    expect((thrown as Error).message).toMatch(message);
+    const thrown = configError(extra);
+    expect(thrown.message).toMatch(message);
     const key = (extra as { backendKey?: unknown } | undefined)?.backendKey;
-    if (typeof key === 'string' && key.length > 20)
-      expect((thrown as Error).message).not.toContain(key);
+    if (typeof key === 'string' && key.length > 20) expect(thrown.message).not.toContain(key);
+  });
+
+  it.each([
+    'https://abcd.example.test',
+    'HTTPS://ABCD.example.test/',
+    'https://10.1.2.3:8443',
+    'http://127.0.0.1:54321',
+    'HTTP://127.0.0.1:54321',
+    'http://127.255.0.9/',
+    'http://localhost:54321',
+    'http://LocalHost',
+    'http://[::1]:54321',
+    'http://[0:0:0:0:0:0:0:1]',
+    'http://10.0.2.2:54321',
+    'http://2130706433:54321',
+  ])('accepts the backend address %s', (backendUrl) => {
+    expect(parseAppConfig({ ...good, backendUrl }).backendUrl).toBe(backendUrl);
+  });
+
+  it.each([
+    ['a name', 'http://abcd.example.test', 'http://abcd.example.test'],
+    ['an upper-case scheme', 'HTTP://abcd.example.test', 'http://abcd.example.test'],
+    ['a name beginning like loopback', 'http://127.0.0.1.evil.test', 'http://127.0.0.1.evil.test'],
+    ['a user name looking like loopback', 'http://127.0.0.1@evil.test', 'http://evil.test'],
+    ['a user and port looking like loopback', 'http://127.0.0.1:80@evil.test/', 'http://evil.test'],
+    ['a name ending like loopback', 'http://evil.test/127.0.0.1', 'http://evil.test'],
+    [
+      'a name beginning "localhost"',
+      'http://localhost.evil.test:8080',
+      'http://localhost.evil.test:8080',
+    ],
+    ['a network address', 'http://192.168.1.20:54321', 'http://192.168.1.20:54321'],
+    ['an address next to the emulator host', 'http://10.0.2.20', 'http://10.0.2.20'],
+    ['the unspecified address', 'http://0.0.0.0:54321', 'http://0.0.0.0:54321'],
+    ['another IPv6 address', 'http://[2001:db8::1]', 'http://[2001:db8::1]'],
+  ])('rejects plain http to %s', (_name, backendUrl, shown) => {
+    // A password in the address never reaches the message, which names scheme and host only.
+    const thrown = configError({ ...good, backendUrl: backendUrl.replace('@', ':secret@') });
+    expect(thrown.message).toBe(
+      "build configuration: backendUrl must use https (plain http only to this device or the emulator's host): " +
+        shown,
+    );
   });
 
   it.each(['', '  '])('takes the update URL %j for a build without update server', (updateUrl) => {

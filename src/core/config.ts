@@ -21,7 +21,30 @@ export class AppConfigError extends Error {
   }
 }
 
-function requireHttpUrl(extra: Record<string, unknown>, field: string): string {
+/** The address under which the Android emulator reaches the machine it runs on. */
+const EMULATOR_HOST = '10.0.2.2';
+
+/**
+ * Whether a parsed host is this device itself (127.0.0.0/8, "localhost", [::1]) or the Android
+ * emulator's address of the machine it runs on. The URL parser has already lower-cased names and
+ * written every IPv4 form as four decimal numbers, so "127.0.0.1.example.com" stays a name.
+ */
+function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === 'localhost' ||
+    hostname === '[::1]' ||
+    hostname === EMULATOR_HOST ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+interface ConfiguredUrl {
+  /** The address as the build gives it. */
+  readonly text: string;
+  readonly url: URL;
+}
+
+function requireHttpUrl(extra: Record<string, unknown>, field: string): ConfiguredUrl {
   const value = extra[field];
   if (typeof value !== 'string' || value.trim() === '') {
     throw new AppConfigError(`build configuration: ${field} is missing`);
@@ -39,7 +62,22 @@ function requireHttpUrl(extra: Record<string, unknown>, field: string): string {
       `build configuration: ${field} must use http or https: ${JSON.stringify(value)}`,
     );
   }
-  return value;
+  return { text: value, url };
+}
+
+/**
+ * The backend address: https, or plain http only to this device or the emulator's host (the dev
+ * backend); anywhere else plain http would carry the password, tokens and positions in the clear.
+ */
+function requireBackendUrl(extra: Record<string, unknown>): string {
+  const { text, url } = requireHttpUrl(extra, 'backendUrl');
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    // Scheme and host only: whatever else the address carries stays out of the log.
+    throw new AppConfigError(
+      `build configuration: backendUrl must use https (plain http only to this device or the emulator's host): http://${url.host}`,
+    );
+  }
+  return text;
 }
 
 /**
@@ -48,7 +86,9 @@ function requireHttpUrl(extra: Record<string, unknown>, field: string): string {
  */
 function optionalUpdateUrl(extra: Record<string, unknown>): string {
   const value = extra.updateUrl;
-  return typeof value === 'string' && value.trim() === '' ? '' : requireHttpUrl(extra, 'updateUrl');
+  return typeof value === 'string' && value.trim() === ''
+    ? ''
+    : requireHttpUrl(extra, 'updateUrl').text;
 }
 
 function requireBackendKey(extra: Record<string, unknown>): string {
@@ -72,8 +112,9 @@ export function parseAppConfig(extra: unknown): AppConfig {
   }
   const fields = extra as Record<string, unknown>;
   return {
-    backendUrl: requireHttpUrl(fields, 'backendUrl'),
+    backendUrl: requireBackendUrl(fields),
     backendKey: requireBackendKey(fields),
+    // Its own rule, https only, is the update service's.
     updateUrl: optionalUpdateUrl(fields),
   };
 }
