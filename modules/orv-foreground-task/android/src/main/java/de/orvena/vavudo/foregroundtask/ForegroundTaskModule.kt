@@ -1,8 +1,6 @@
 package de.orvena.vavudo.foregroundtask
 
-import android.Manifest
 import android.content.Context
-import android.content.pm.PackageManager
 import android.os.Bundle
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
@@ -30,12 +28,6 @@ class ForegroundTaskModule : Module() {
     sendEvent(name, body)
   }
 
-  private fun hasLocationPermission(): Boolean {
-    val fine = context.checkSelfPermission(Manifest.permission.ACCESS_FINE_LOCATION)
-    val coarse = context.checkSelfPermission(Manifest.permission.ACCESS_COARSE_LOCATION)
-    return fine == PackageManager.PERMISSION_GRANTED || coarse == PackageManager.PERMISSION_GRANTED
-  }
-
   private fun startSettingsOf(json: String): StartSettings {
     val o = try {
       JSONObject(json)
@@ -60,10 +52,10 @@ class ForegroundTaskModule : Module() {
 
     AsyncFunction("startService") { startJson: String ->
       val start = startSettingsOf(startJson)
-      if (!hasLocationPermission()) throw NoLocationPermissionException()
+      if (!LocationAccess.granted(context)) throw NoLocationPermissionException()
       val settings = TaskSettings(context)
       settings.saveStart(start)
-      settings.running = true
+      settings.markStarted()
       try {
         ForegroundTaskService.start(context, ForegroundTaskService.STARTER_APP)
       } catch (e: Exception) {
@@ -75,7 +67,7 @@ class ForegroundTaskModule : Module() {
     AsyncFunction("stopService") {
       val settings = TaskSettings(context)
       // A start that has not reached the service yet counts as running; the service, finding
-      // the flag cleared, ends at once.
+      // the flag cleared, ends at once (it is left to end itself, see ForegroundTaskService.stop).
       val wasRunning = ForegroundTaskService.running || settings.running
       settings.running = false
       ForegroundTaskService.stop(context)

@@ -1,6 +1,7 @@
 package de.orvena.vavudo.foregroundtask
 
 import android.annotation.SuppressLint
+import android.app.Notification
 import android.app.Service
 import android.content.Context
 import android.content.Intent
@@ -13,6 +14,7 @@ import android.os.IBinder
 import android.os.Looper
 import android.os.PowerManager
 import android.util.Log
+import java.util.concurrent.atomic.AtomicInteger
 
 // The foreground service of type location. While it runs it shows its notification, fires the
 // repeat event at the configured interval and keeps the headless JavaScript task (the task's
@@ -40,20 +42,39 @@ class ForegroundTaskService : Service() {
   override fun onBind(intent: Intent?): IBinder? = null
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    // A start sent from this process has arrived (the system's restart was never counted).
+    if (intent != null && pendingStarts.decrementAndGet() < 0) pendingStarts.set(0)
     val settings = TaskSettings(this)
     val init = settings.init
     val start = settings.start
     // A null intent is the system's restart of a sticky service after the app's process ended.
     val starter = intent?.getStringExtra(EXTRA_STARTER) ?: STARTER_SYSTEM
     if (start == null || !settings.running) {
-      // Stopped (or never configured) before this start arrived. A start through
-      // startForegroundService must still enter the foreground once before it may end.
-      if (intent != null && start != null) enterForeground(init, start)
+      // Stopped (or never started) before this start arrived. Every start of this service is a
+      // foreground start (startForegroundService, or the system's restart of one), which must
+      // enter the foreground once before the service ends, or Android ends the app's process.
+      enterForeground(init) { TaskNotification.buildBrief(this, init) }
       stopSelf()
       return START_NOT_STICKY
     }
-    if (!enterForeground(init, start)) {
-      settings.running = false
+    if (runId == 0 && starter == STARTER_SYSTEM && !LocationAccess.grantedForBackgroundStart(this)) {
+      // Started by the system, with the app in the background, without the location permission
+      // at all times: Android would refuse the run or give it no positions, so it ends here.
+      Log.w(LOG_TAG, "start by the system refused: no location permission at all times")
+      enterForeground(init) { TaskNotification.buildBrief(this, init) }
+      settings.recordRefusal(STOP_REASON_PERMISSION)
+      stopSelf()
+      return START_NOT_STICKY
+    }
+    val failure = enterForeground(init) { TaskNotification.build(this, init, start) }
+    if (failure != null) {
+      // Refused all the same (a permission withdrawn meanwhile, or a start from the background
+      // that Android does not allow): the call has still answered the foreground start.
+      if (failure is SecurityException) {
+        settings.recordRefusal(STOP_REASON_PERMISSION)
+      } else {
+        settings.running = false
+      }
       stopSelf()
       return START_NOT_STICKY
     }
@@ -61,20 +82,24 @@ class ForegroundTaskService : Service() {
     return if (init.allowAutoRestart) START_STICKY else START_NOT_STICKY
   }
 
-  private fun enterForeground(init: InitSettings, start: StartSettings): Boolean {
+  // Enters the foreground with the notification on the tracking channel (created when missing);
+  // null on success, else what Android threw. Either way the foreground start has been answered
+  // once startForeground was called.
+  private fun enterForeground(init: InitSettings, notification: () -> Notification): Exception? {
     return try {
       TaskNotification.ensureChannel(this, init)
-      val notification = TaskNotification.build(this, init, start)
+      val built = notification()
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
-        startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)
+        startForeground(NOTIFICATION_ID, built, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION)
       } else {
-        startForeground(NOTIFICATION_ID, notification)
+        startForeground(NOTIFICATION_ID, built)
       }
-      true
+      null
     } catch (e: Exception) {
-      // E.g. no location permission (Android 14) or a start from the background (Android 12).
+      // E.g. no location permission (SecurityException, Android 14) or a start from the
+      // background (ForegroundServiceStartNotAllowedException, Android 12).
       Log.w(LOG_TAG, "could not enter the foreground: ${e.javaClass.simpleName}: ${e.message}")
-      false
+      e
     }
   }
 
@@ -136,17 +161,31 @@ class ForegroundTaskService : Service() {
     var running = false
       private set
 
+    // Starts sent from this process that the service has not received yet. A foreground start
+    // that never arrived would end the process (and the count with it).
+    private val pendingStarts = AtomicInteger(0)
+
     fun start(context: Context, starter: String) {
       val intent = Intent(context, ForegroundTaskService::class.java)
         .putExtra(EXTRA_STARTER, starter)
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-        context.startForegroundService(intent)
-      } else {
-        context.startService(intent)
+      pendingStarts.incrementAndGet()
+      try {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+          context.startForegroundService(intent)
+        } else {
+          context.startService(intent)
+        }
+      } catch (e: Exception) {
+        pendingStarts.decrementAndGet()
+        throw e
       }
     }
 
+    // Stops the service, unless a start is still on its way: Android ends the app's process when
+    // a foreground start is stopped before it entered the foreground. That start, finding the
+    // "running" flag cleared, enters the foreground and ends the service itself.
     fun stop(context: Context) {
+      if (pendingStarts.get() > 0) return
       context.stopService(Intent(context, ForegroundTaskService::class.java))
     }
   }

@@ -6,7 +6,8 @@ import android.content.Intent
 import android.util.Log
 
 // Starts the service again after a reboot or an update of the app, when a run was in progress
-// (the app had started it and not stopped it) and the settings allow the restart.
+// (the app had started it and not stopped it), the settings allow the restart and the location
+// permission allows a start in the background (at all times, from Android 11 on).
 class RestartReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
     val settings = TaskSettings(context)
@@ -18,6 +19,13 @@ class RestartReceiver : BroadcastReceiver() {
       else -> false
     }
     if (!allowed) return
+    if (!LocationAccess.grantedForBackgroundStart(context)) {
+      // Android would refuse the location service or leave it without positions; the service's
+      // own check ends such a start the same way.
+      Log.w(LOG_TAG, "no restart: no location permission at all times")
+      settings.recordRefusal(STOP_REASON_PERMISSION)
+      return
+    }
     try {
       ForegroundTaskService.start(context, ForegroundTaskService.STARTER_SYSTEM)
     } catch (e: Exception) {

@@ -1,5 +1,6 @@
 package de.orvena.vavudo.foregroundtask
 
+import android.annotation.SuppressLint
 import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
@@ -12,6 +13,9 @@ import android.os.Build
 import android.util.Log
 
 internal const val NOTIFICATION_ID = 0x4f52
+
+// The app's monochrome status bar icon, a drawable of the app's own resources.
+private const val APP_ICON_NAME = "ic_stat_orv"
 
 // The service's notification channel and its persistent notification.
 internal object TaskNotification {
@@ -55,6 +59,25 @@ internal object TaskNotification {
     return builder.build()
   }
 
+  // The notification of a start that ends at once: it only answers Android's demand that a
+  // foreground start enter the foreground, and is gone with the service a moment later.
+  fun buildBrief(context: Context, init: InitSettings): Notification {
+    val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+      Notification.Builder(context, init.channelId)
+    } else {
+      @Suppress("DEPRECATION")
+      Notification.Builder(context).setPriority(init.priority)
+    }
+    return builder
+      .setContentTitle(context.applicationInfo.loadLabel(context.packageManager))
+      .setSmallIcon(iconOf(context, ""))
+      .setOngoing(true)
+      .setOnlyAlertOnce(true)
+      .setShowWhen(false)
+      .setVisibility(init.visibility)
+      .build()
+  }
+
   fun post(context: Context, notification: Notification) {
     val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as? NotificationManager
     try {
@@ -65,19 +88,24 @@ internal object TaskNotification {
     }
   }
 
-  // The icon named by the application's meta-data entry, else the application's icon.
+  // The icon named by the application's meta-data entry, else the app's own status bar icon
+  // "ic_stat_orv"; a system icon only when the app has neither (a launcher icon would be drawn as
+  // a blank square). The name is looked up at run time, as the app, not this module, holds it.
+  @SuppressLint("DiscouragedApi")
   private fun iconOf(context: Context, metaDataName: String): Int {
-    return try {
+    val named = try {
       @Suppress("DEPRECATION")
       val info = context.packageManager.getApplicationInfo(
         context.packageName,
         PackageManager.GET_META_DATA
       )
-      val named = if (metaDataName.isEmpty()) 0 else info.metaData?.getInt(metaDataName, 0) ?: 0
-      if (named != 0) named else info.icon
+      if (metaDataName.isEmpty()) 0 else info.metaData?.getInt(metaDataName, 0) ?: 0
     } catch (e: PackageManager.NameNotFoundException) {
-      android.R.drawable.ic_menu_mylocation
+      0
     }
+    if (named != 0) return named
+    val own = context.resources.getIdentifier(APP_ICON_NAME, "drawable", context.packageName)
+    return if (own != 0) own else android.R.drawable.ic_menu_mylocation
   }
 
   // Opens the app (its launch activity) at the route's deep link.

@@ -13,6 +13,11 @@ private const val KEY_INIT = "init"
 private const val KEY_START = "start"
 private const val KEY_RUNNING = "running"
 private const val KEY_RUN_ID = "run_id"
+private const val KEY_STOP_REASON = "stop_reason"
+private const val KEY_STOPPED_AT_MS = "stopped_at_ms"
+
+// The task's code for a location permission that is missing.
+internal const val STOP_REASON_PERMISSION = "PERMISSION"
 
 // The service and channel settings given by the app before its first start.
 internal data class InitSettings(
@@ -127,6 +132,25 @@ internal class TaskSettings(context: Context) {
     set(value) {
       prefs.edit().putBoolean(KEY_RUNNING, value).apply()
     }
+
+  // A start by the app: the service is to run, and the reason of an earlier refusal is over.
+  fun markStarted() {
+    prefs.edit()
+      .putBoolean(KEY_RUNNING, true)
+      .remove(KEY_STOP_REASON)
+      .remove(KEY_STOPPED_AT_MS)
+      .apply()
+  }
+
+  // A start that Android would refuse (or did) ends the run: the flag is cleared and the reason
+  // kept with its time.
+  fun recordRefusal(reason: String) {
+    prefs.edit()
+      .putBoolean(KEY_RUNNING, false)
+      .putString(KEY_STOP_REASON, reason)
+      .putLong(KEY_STOPPED_AT_MS, System.currentTimeMillis())
+      .apply()
+  }
 
   // A new number for each run, so that the events of an ended run are told apart.
   fun nextRunId(): Int {
