@@ -15,6 +15,9 @@ function fromEnv(name: string, fallback: string): string {
 
 const FIREBASE_PLUGINS = ['@react-native-firebase/app', '@react-native-firebase/messaging'];
 
+/** The dark theme's screen background (src/ui/theme.ts), also the window's behind the app. */
+const BACKGROUND_COLOR = '#101010';
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const googleServicesFile = fromEnv('ORV_GOOGLE_SERVICES_FILE', '');
   return {
@@ -23,6 +26,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: 'orv-driver',
     scheme: 'orv',
     userInterfaceStyle: 'dark',
+    backgroundColor: BACKGROUND_COLOR,
     android: {
       ...config.android,
       package: 'de.orvena.vavudo',
