@@ -1,8 +1,13 @@
-// Expo configuration. The backend address, its publishable key and the update server address
-// are fixed at build time from the environment; the defaults point at the local dev backend.
-// Push needs the Firebase configuration file of the Android app, which is never part of the
-// repository: ORV_GOOGLE_SERVICES_FILE names it for a build, and only then are the file and the
-// Firebase plugins added; a build without it runs without push.
+// Expo configuration, the only source of the Android project that `expo prebuild` makes. The
+// backend address, its publishable key and the update server address are fixed at build time
+// from the environment; the defaults point at the local dev backend. Push needs the Firebase
+// configuration file of the Android app, which is never part of the repository:
+// ORV_GOOGLE_SERVICES_FILE names it for a build, and only then are the file and the Firebase
+// plugins added; a build without it runs without push.
+//
+// The phone's data stays on the phone: backup and device transfer are off (the databases hold
+// positions and delay notes, the preferences the sealed session, whose key in the secure store
+// never travels), and the permissions no code uses are blocked, whichever library brings them.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Not a secret (publishable keys ship inside every app), but real keys come from the environment.
@@ -18,6 +23,13 @@ const FIREBASE_PLUGINS = ['@react-native-firebase/app', '@react-native-firebase/
 /** The dark theme's screen background (src/ui/theme.ts), also the window's behind the app. */
 const BACKGROUND_COLOR = '#101010';
 
+const BLOCKED_PERMISSIONS = [
+  'android.permission.WRITE_SETTINGS',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const googleServicesFile = fromEnv('ORV_GOOGLE_SERVICES_FILE', '');
   return {
@@ -31,13 +43,24 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...config.android,
       package: 'de.orvena.vavudo',
       userInterfaceStyle: 'dark',
+      allowBackup: false,
+      blockedPermissions: BLOCKED_PERMISSIONS,
       ...(googleServicesFile ? { googleServicesFile } : {}),
     },
     web: {
       ...config.web,
       output: 'single',
     },
-    plugins: ['expo-router', ...(googleServicesFile ? FIREBASE_PLUGINS : [])],
+    plugins: [
+      'expo-router',
+      // Tracking runs at all times in the app's own location foreground service.
+      [
+        'expo-location',
+        { isAndroidBackgroundLocationEnabled: true, isAndroidForegroundServiceEnabled: true },
+      ],
+      './plugins/with-no-device-transfer',
+      ...(googleServicesFile ? FIREBASE_PLUGINS : []),
+    ],
     extra: {
       ...config.extra,
       backendUrl: fromEnv('ORV_BACKEND_URL', 'http://127.0.0.1:54321'),
