@@ -22,6 +22,8 @@ const FIREBASE_PLUGINS = ['@react-native-firebase/app', '@react-native-firebase/
 
 /** The dark theme's screen background (src/ui/theme.ts), also the window's behind the app. */
 const BACKGROUND_COLOR = '#101010';
+/** The accent colour of the app's notifications. */
+const NOTIFICATION_COLOR = '#FFCC00';
 
 const BLOCKED_PERMISSIONS = [
   'android.permission.WRITE_SETTINGS',
@@ -58,6 +60,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-location',
         { isAndroidBackgroundLocationEnabled: true, isAndroidForegroundServiceEnabled: true },
       ],
+      ['expo-notifications', { icon: './assets/notification-icon.png', color: NOTIFICATION_COLOR }],
+      './plugins/with-notification-icon',
       './plugins/with-no-device-transfer',
       ...(googleServicesFile ? FIREBASE_PLUGINS : []),
     ],
