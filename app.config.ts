@@ -44,6 +44,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       ...config.android,
       package: 'de.orvena.vavudo',
+      // Raised with every release: the self-update compares it with the release's.
+      versionCode: 1,
       userInterfaceStyle: 'dark',
       allowBackup: false,
       blockedPermissions: BLOCKED_PERMISSIONS,
