@@ -121,3 +121,39 @@ const REAL_TIME_SOURCES = [
 export function runClockFrom(ms: number): void {
   jest.useFakeTimers({ now: ms, advanceTimers: true, doNotFake: [...REAL_TIME_SOURCES] });
 }
+
+// What stays real when a test takes the timers as well: sockets, the event loop's own turns and
+// the high-resolution clock.
+const REAL_WITH_TIMERS_TAKEN = [
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'setImmediate',
+  'clearImmediate',
+] as const;
+
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Sets the date of this test process to `ms` and takes its timers: they run only as
+ * `runTimersFor` moves them on. Sockets stay real. Undo with `jest.useRealTimers()`.
+ */
+export function takeTimersAt(ms: number): void {
+  jest.useFakeTimers({ now: ms, doNotFake: [...REAL_WITH_TIMERS_TAKEN] });
+}
+
+/**
+ * Moves the taken timers on in steps of 20 ms for at most `ms`, giving sockets a few real
+ * milliseconds after each step; stops early once `done` holds. Returns the time moved on.
+ */
+export async function runTimersFor(ms: number, done: () => boolean = () => false): Promise<number> {
+  const start = Date.now();
+  // What is due now runs first, also when no time is to pass.
+  await jest.advanceTimersByTimeAsync(0);
+  while (!done() && Date.now() - start < ms) {
+    await jest.advanceTimersByTimeAsync(20);
+    await new Promise((resolve) => realSetTimeout(resolve, 3));
+  }
+  return Date.now() - start;
+}
