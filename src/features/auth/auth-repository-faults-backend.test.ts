@@ -5,13 +5,20 @@ import type { WebSocketLikeConstructor } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { AppPrefs, appPrefsProvider } from '@/core/app-prefs';
-import { initSupabase, resetBackendForTests } from '@/core/backend/backend';
+import { backendProvider, initSupabase, resetBackendForTests } from '@/core/backend/backend';
 import type { AppDatabase } from '@/core/db/app-database';
 import { appDatabaseProvider } from '@/core/db/app-database-provider';
 import type { PendingEventsCompanion } from '@/core/db/companions';
 import { memoryDatabase } from '@/core/db/test-database';
-import { overrideValue, Registry } from '@/core/registry';
+import { type Override, overrideValue, overrideWith, Registry } from '@/core/registry';
+import { secureStoreProvider } from '@/core/secure-store';
 import { uuidV4 } from '@/core/uuid';
+import {
+  pushReadyProvider,
+  pushSignOutHook,
+  pushTokenSyncProvider,
+  SIGN_OUT_BUDGET_MS,
+} from '@/features/notifications/push-token-sync';
 import { type AfterTapHook, afterTapHookProvider } from '@/features/shift/shift-controller';
 import { type SyncPlanRefreshHook, syncPlanRefreshHookProvider } from '@/features/sync/sync-hooks';
 import { INGEST_TIME_EVENTS, syncServiceProvider } from '@/features/sync/sync-service';
@@ -23,6 +30,8 @@ import { MemoryConnectivity } from '@/platform/connectivity/memory-connectivity'
 import { deviceInfoProvider } from '@/platform/device-info/device-info-provider';
 import { MemoryDeviceInfo } from '@/platform/device-info/memory-device-info';
 import { MemoryPreferences } from '@/platform/preferences/memory-preferences';
+import { FakePushMessaging } from '@/platform/push-messaging/fake-push-messaging';
+import { pushMessagingProvider } from '@/platform/push-messaging/push-messaging-provider';
 import { MemorySecureStorage } from '@/platform/secure-storage/memory-secure-storage';
 import { secureStoragePortProvider } from '@/platform/secure-storage/secure-storage-provider';
 
@@ -31,6 +40,7 @@ import { type AuthRepository, authRepositoryProvider, LogoutDone } from './auth-
 import { locationStopHookProvider, pushSignOutHookProvider } from './sign-out-hooks';
 import { SEED_DRIVER_USER_ID } from '../../../dev-backend/seed';
 import { startDevBackend, type DevBackend } from '../../../dev-backend/server';
+import { runTimersFor, takeTimersAt } from '../../../dev-backend/test-support';
 
 // ws declares an extra constructor overload that the realtime client's type does not list.
 const transport = WebSocket as unknown as WebSocketLikeConstructor;
@@ -53,7 +63,7 @@ interface App {
 
 let current: App | null = null;
 
-async function signedIn(who: 'driver' | 'admin'): Promise<App> {
+async function signedIn(who: 'driver' | 'admin', extra: readonly Override[] = []): Promise<App> {
   const prefs = new AppPrefs(new MemoryPreferences());
   const secure = new MemorySecureStorage();
   await initSupabase({
@@ -80,6 +90,7 @@ async function signedIn(who: 'driver' | 'admin'): Promise<App> {
     overrideValue<SyncPlanRefreshHook>(syncPlanRefreshHookProvider, () => {}),
     overrideValue(pushSignOutHookProvider, async () => {}),
     overrideValue(locationStopHookProvider, async () => {}),
+    ...extra,
   ]);
   current = { registry, prefs, db, repo: registry.read(authRepositoryProvider) };
   const account = server.accounts[who];
@@ -176,5 +187,77 @@ describe('signOut while events are on their way', () => {
     // The wipe removed the sent events; nothing stayed unsent.
     expect(await statusCounts(app.db)).toEqual({});
     expect(app.prefs.locallySignedIn).toBe(false);
+  });
+});
+
+describe('signOut with an expired session and the backend unreachable', () => {
+  afterEach(() => jest.useRealTimers());
+
+  /** The push clean-up as the app binds it, over a messaging service holding a token. */
+  function pushCleanUp(messaging: FakePushMessaging): Override[] {
+    messaging.token = 'fcm-token-1';
+    return [
+      overrideValue(pushMessagingProvider, messaging),
+      overrideValue(pushReadyProvider, () => true),
+      overrideWith(pushSignOutHookProvider, (ctx) =>
+        pushSignOutHook(
+          () => ctx.read(pushTokenSyncProvider),
+          async () => {},
+        ),
+      ),
+    ];
+  }
+
+  /** Signs out two hours after signing in, when every request to the backend fails. */
+  async function signOutOffline(app: App): Promise<{ outcome: unknown; took: number }> {
+    const sync = app.registry.read(syncServiceProvider);
+    await waitFor(() => !sync.state.inFlight);
+    // The access token is valid for an hour, so reading the session has to renew it first.
+    takeTimersAt(Date.now() + 2 * 3_600_000);
+    server.control.setFaults({ dropConnection: { times: 'always' } });
+    let outcome: unknown = null;
+    void app.repo.signOut().then((o) => (outcome = o));
+    const took = await runTimersFor(30_000, () => outcome !== null);
+    return { outcome, took };
+  }
+
+  it("ends within the push clean-up's budget, with the phone's token deleted", async () => {
+    const messaging = new FakePushMessaging();
+    const app = await signedIn('driver', pushCleanUp(messaging));
+
+    const { outcome, took } = await signOutOffline(app);
+
+    expect(outcome).toEqual(new LogoutDone());
+    expect(took).toBeLessThanOrEqual(SIGN_OUT_BUDGET_MS);
+    expect(messaging.calls).toContain('deleteToken');
+    expect(app.prefs.locallySignedIn).toBe(false);
+    expect(app.prefs.lastEmail).toBeNull();
+    expect(await app.registry.read(secureStoreProvider).deviceSecret()).toBeNull();
+  });
+
+  it('lets a sign-in that follows wait for the old session to end, and keeps the new one', async () => {
+    const app = await signedIn('driver');
+    expect((await signOutOffline(app)).outcome).toEqual(new LogoutDone());
+
+    // The backend answers again: the client's next renewal attempt works, and the sign-out's
+    // calls that waited for it end the old session.
+    server.control.setFaults({});
+    const { email, password } = server.accounts.driver;
+    let signedInAgain: unknown = null;
+    app.repo.signIn(email, password).then(
+      () => (signedInAgain = true),
+      (e: unknown) => (signedInAgain = e),
+    );
+    await runTimersFor(10_000, () => signedInAgain !== null);
+    expect(signedInAgain).toBe(true);
+
+    await runTimersFor(1_000);
+    const client = app.registry.read(backendProvider).client!;
+    const { data } = await client.auth.getSession();
+    expect(data.session?.user.id).toBe(SEED_DRIVER_USER_ID);
+    expect(app.prefs.locallySignedIn).toBe(true);
+    // The new session is still good at the backend.
+    jest.useRealTimers();
+    expect(await app.repo.refreshProfile()).toBe(true);
   });
 });

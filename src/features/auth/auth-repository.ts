@@ -7,17 +7,23 @@
 import {
   isAuthApiError,
   isAuthRetryableFetchError,
-  isAuthSessionMissingError,
   type SupabaseClient,
 } from '@supabase/supabase-js';
 
 import { appPrefsProvider } from '@/core/app-prefs';
 import { backendProvider } from '@/core/backend/backend';
 import { runRest } from '@/core/backend/backend-call';
+import {
+  readSession,
+  SESSION_READ_LIMIT_MS,
+  type SessionRead,
+  withinSessionLimit,
+} from '@/core/backend/backend-session';
 import { appDatabaseProvider } from '@/core/db/app-database-provider';
 import { errorText, log } from '@/core/log';
 import { entry, type Registry } from '@/core/registry';
 import { secureStoreProvider } from '@/core/secure-store';
+import { within } from '@/core/time-limit';
 import { type ShiftController, shiftControllerProvider } from '@/features/shift/shift-controller';
 import { ShiftPhase, type ShiftState } from '@/features/shift/shift-machine';
 import { syncServiceProvider } from '@/features/sync/sync-service';
@@ -164,29 +170,15 @@ function textColumn(row: Row | null, column: string): string | null {
   return value;
 }
 
-/** The session user's id; null when the client holds no session or cannot read it. */
-async function sessionUserId(client: SupabaseClient): Promise<string | null> {
-  try {
-    const { data, error } = await client.auth.getSession();
-    if (error) return null;
-    const id = data.session?.user?.id;
-    return typeof id === 'string' && id !== '' ? id : null;
-  } catch (e) {
-    log(TAG, 'session unreadable: ' + errorText(e));
-    return null;
-  }
+/** The session user's id; null when there is none. */
+function userIdOf(read: SessionRead): string | null {
+  const id = read.kind === 'present' ? read.session.user?.id : null;
+  return typeof id === 'string' && id !== '' ? id : null;
 }
 
-/** Whether the client still keeps a session (also one it could not renew just now). */
+/** Whether the client still keeps a session (also one it could not renew or read just now). */
 async function holdsSession(client: SupabaseClient): Promise<boolean> {
-  try {
-    const { data, error } = await client.auth.getSession();
-    if (data.session) return true;
-    return error !== null && !isAuthSessionMissingError(error);
-  } catch (e) {
-    log(TAG, 'session unreadable: ' + errorText(e));
-    return true;
-  }
+  return (await readSession(client, TAG)).kind !== 'absent';
 }
 
 /** The controller's state once it is known: null when it could not be restored. */
@@ -210,6 +202,8 @@ function settledShiftState(controller: ShiftController): Promise<ShiftState | nu
 export class AuthRepository {
   /** The sign-out in progress, shared by every caller while it runs. */
   private signingOut: Promise<LogoutOutcome> | null = null;
+  /** The session end of the last sign-out while it still waits for a token renewal. */
+  private sessionEnding: Promise<void> | null = null;
   /** Sign-outs whose clean-up has begun; a profile load that began before one is dropped. */
   private cleanUps = 0;
   private cleaningUp = false;
@@ -241,6 +235,7 @@ export class AuthRepository {
     const trimmed = email.trim();
     gate.signingIn = true;
     try {
+      await this.afterLastSessionEnded();
       let reply: Awaited<ReturnType<typeof client.auth.signInWithPassword>>;
       try {
         reply = await client.auth.signInWithPassword({ email: trimmed, password });
@@ -275,7 +270,7 @@ export class AuthRepository {
     try {
       const client = this._client;
       if (!client || overtaken()) return false;
-      const userId = await sessionUserId(client);
+      const userId = userIdOf(await readSession(client, TAG));
       if (userId === null) return false;
 
       const profile = rowOrNull(
@@ -351,8 +346,11 @@ export class AuthRepository {
 
     const client = this._client;
     const sync = this.registry.read(syncServiceProvider);
-    // A pass already running is waited for, with the rerun it is followed by.
-    if (client && (await sessionUserId(client)) !== null) await sync.flushWaiting('logout');
+    // A pass already running is waited for, with the rerun it is followed by. A session that
+    // cannot be read in time cannot be renewed now either, so nothing could be sent.
+    const session = client ? await readSession(client, TAG) : null;
+    if (session !== null && userIdOf(session) !== null) await sync.flushWaiting('logout');
+    else if (session?.kind === 'unknown') log(TAG, 'session unreadable: no flush before sign-out');
 
     const pending = await this.registry.read(appDatabaseProvider).pendingCountFor(userId);
     // A revoked device can send nothing until it is registered again; its unsent events stay in
@@ -414,10 +412,24 @@ export class AuthRepository {
   private async endSession(client: SupabaseClient): Promise<boolean> {
     const events = this.registry.read(authEventsProvider);
     events.markUserSignOut();
+    // Both calls read the session first, which may wait for a token renewal that the client
+    // retries for half a minute without connection. The sign-out waits for them only within the
+    // limit; calls still running end the session once that renewal is over.
+    const calls: Promise<unknown>[] = [];
+    let running = 0;
+    const bounded = <T>(call: Promise<T>): Promise<T> => {
+      calls.push(call);
+      running += 1;
+      const done = () => {
+        running -= 1;
+      };
+      call.then(done, done);
+      return withinSessionLimit(client, call);
+    };
     try {
       let failed = false;
       try {
-        const { error } = await client.auth.signOut();
+        const { error } = await bounded(client.auth.signOut());
         if (error) {
           failed = true;
           log(TAG, 'backend sign-out failed: ' + errorText(error));
@@ -428,7 +440,7 @@ export class AuthRepository {
       }
       if (failed || (await holdsSession(client))) {
         try {
-          const { error } = await client.auth.signOut({ scope: 'local' });
+          const { error } = await bounded(client.auth.signOut({ scope: 'local' }));
           // The phone's session is removed before this request; only the revocation failed.
           if (error) log(TAG, 'session ended on the phone only: ' + errorText(error));
         } catch (e) {
@@ -436,9 +448,31 @@ export class AuthRepository {
         }
       }
     } finally {
-      events.endUserSignOut();
+      if (running === 0) events.endUserSignOut();
+      else {
+        log(TAG, 'the session ends once the token renewal it waits for is over');
+        const ending = Promise.allSettled(calls).then(() => events.endUserSignOut());
+        this.sessionEnding = ending;
+        void ending.finally(() => {
+          if (this.sessionEnding === ending) this.sessionEnding = null;
+        });
+      }
     }
     return holdsSession(client);
+  }
+
+  /**
+   * Waits, within the session limit, for the session end of an earlier sign-out that was still
+   * waiting for a token renewal: started after a new sign-in, it would end the new session.
+   */
+  private async afterLastSessionEnded(): Promise<void> {
+    const ending = this.sessionEnding;
+    if (ending === null) return;
+    await within(
+      ending,
+      SESSION_READ_LIMIT_MS,
+      () => new LoginException(LoginFailure.offline, 'the last session has not ended yet'),
+    );
   }
 
   private async runHook(name: string, hook: typeof pushSignOutHookProvider): Promise<void> {

@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { AppPrefs, appPrefsProvider } from '@/core/app-prefs';
 import { backendProvider, type BackendState } from '@/core/backend/backend';
+import { SESSION_READ_LIMIT_MS } from '@/core/backend/backend-session';
 import { setLogSink } from '@/core/log';
 import { overrideValue, overrideWith, Registry } from '@/core/registry';
 import type { GateBackend } from '@/features/auth/auth-events';
@@ -12,7 +13,7 @@ import { MemoryPreferences } from '@/platform/preferences/memory-preferences';
 import { PrivacyAck } from './privacy-ack';
 import { SEED_DRIVER_USER_ID } from '../../../dev-backend/seed';
 import { startDevBackend, type DevBackend } from '../../../dev-backend/server';
-import { clientFor, signIn } from '../../../dev-backend/test-support';
+import { clientFor, runTimersFor, signIn, takeTimersAt } from '../../../dev-backend/test-support';
 
 const PROFILES_PATH = '/rest/v1/profiles';
 const T1 = new Date(Date.UTC(2026, 2, 10, 7, 0, 0, 123));
@@ -141,6 +142,25 @@ describe('PrivacyAck.acknowledge', () => {
       privacy_ack_at: null,
       privacy_notice_version: null,
     });
+    expect(kit.gate.needsPermissionWizard).toBe(false);
+  });
+
+  it('with a session that cannot be renewed, keeps it unsynced within the session read limit', async () => {
+    const kit = await makeKit();
+    // Two hours on the access token has expired, and the backend does not answer its renewal.
+    takeTimersAt(Date.now() + 2 * 3_600_000);
+    backend.control.setFaults({ dropConnection: { times: 'always' } });
+    let done = false;
+    void kit.ack.acknowledge('1').then(() => (done = true));
+    try {
+      expect(await runTimersFor(30_000, () => done)).toBeLessThanOrEqual(SESSION_READ_LIMIT_MS);
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(stored(kit.prefs)).toMatchObject({ version: '1', synced: false });
+    expect(writeFailures()).toEqual([
+      '[privacy] ack write failed (kept locally): Error: session not readable now',
+    ]);
     expect(kit.gate.needsPermissionWizard).toBe(false);
   });
 

@@ -11,6 +11,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type AppPrefs, appPrefsProvider } from '@/core/app-prefs';
 import { backendProvider } from '@/core/backend/backend';
 import { runRest } from '@/core/backend/backend-call';
+import { readSession } from '@/core/backend/backend-session';
 import { formatIsoUtc } from '@/core/iso-time';
 import { errorText, log } from '@/core/log';
 import { entry, type Registry } from '@/core/registry';
@@ -19,10 +20,11 @@ import { sessionGateProvider } from '@/features/auth/session-gate';
 const TAG = 'privacy';
 const WRITE_FAILED = 'ack write failed (kept locally): ';
 
+/** The session user's id; fails when the session cannot be read now (not within its limit). */
 async function signedInUserId(client: SupabaseClient): Promise<string | null> {
-  const { data, error } = await client.auth.getSession();
-  if (error) throw error;
-  return data.session?.user.id ?? null;
+  const read = await readSession(client, TAG);
+  if (read.kind === 'unknown') throw new Error('session not readable now');
+  return read.kind === 'present' ? read.session.user.id : null;
 }
 
 /** Whether the stored acknowledgement is still the one of `version` at `at`. */

@@ -50,7 +50,11 @@ class FakeTokenBackend implements PushTokenBackend {
     return this.device;
   }
 
+  /** While set, reading the session waits for it. */
+  sessionRead: Promise<void> | null = null;
+
   async sessionUserId() {
+    if (this.sessionRead) await this.sessionRead;
     return this.user;
   }
 
@@ -243,30 +247,58 @@ describe('sign-out and the block', () => {
     expect(backend.calls).toEqual(['deleteToken']);
   });
 
-  it('returns within the 5 s budget while the server does not answer', async () => {
-    const { backend, prefs, sync } = kit();
-    await prefs.setString(TOKEN_DIGEST_KEY, 'old');
-    backend.hold('getToken');
-    void sync.sync('resume');
-    await jest.advanceTimersByTimeAsync(10);
-    backend.hold('setOwnDeviceToken');
-    backend.hold('deleteToken');
-    let done = false;
-    const signOut = sync.clearBeforeSignOut().then(() => (done = true));
-    await jest.advanceTimersByTimeAsync(2_499);
-    expect(backend.calls).toEqual(['getToken']);
-    await jest.advanceTimersByTimeAsync(1);
-    // The wait for the running sync is over; the clean-up has started.
-    expect([...backend.calls].sort()).toEqual(['deleteToken', 'getToken', 'setOwnDeviceToken']);
-    expect(prefs.keys()).toEqual([]);
-    await jest.advanceTimersByTimeAsync(2_499);
-    expect(done).toBe(false);
-    await jest.advanceTimersByTimeAsync(1);
-    await signOut;
-    expect(lines).toEqual([
-      '[push] logout clean-up did not finish within 5 s (continuing): TimeoutError: no answer within 2500 ms',
-    ]);
-  });
+  const CLEAN_UP_TIMED_OUT =
+    '[push] logout clean-up did not finish within 5 s (continuing): TimeoutError: no answer within 2500 ms';
+
+  it.each<[string, (k: ReturnType<typeof kit>) => Promise<void>, Op[], Op[], string[]]>([
+    [
+      'the server does not answer',
+      async ({ backend, sync }) => {
+        backend.hold('getToken');
+        void sync.sync('resume');
+        await jest.advanceTimersByTimeAsync(10);
+        backend.hold('setOwnDeviceToken');
+        backend.hold('deleteToken');
+      },
+      // Waiting for the running sync, then both clean-up steps.
+      ['getToken'],
+      ['deleteToken', 'getToken', 'setOwnDeviceToken'],
+      [CLEAN_UP_TIMED_OUT],
+    ],
+    [
+      'reading the session waits for a token renewal that does not end',
+      async ({ backend }) => {
+        backend.sessionRead = new Promise<void>(() => {});
+        backend.hold('deleteToken');
+      },
+      // With no user known, the row is left alone; the phone's token goes.
+      [],
+      ['deleteToken'],
+      [
+        '[push] logout: session unreadable: TimeoutError: no answer within 2500 ms',
+        CLEAN_UP_TIMED_OUT,
+      ],
+    ],
+  ])(
+    'returns within the 5 s budget while %s',
+    async (_case, setUp, firstHalf, secondHalf, logged) => {
+      const k = kit();
+      await k.prefs.setString(TOKEN_DIGEST_KEY, 'old');
+      await setUp(k);
+      let done = false;
+      const signOut = k.sync.clearBeforeSignOut().then(() => (done = true));
+      await jest.advanceTimersByTimeAsync(2_499);
+      expect(k.backend.calls).toEqual(firstHalf);
+      await jest.advanceTimersByTimeAsync(1);
+      expect([...k.backend.calls].sort()).toEqual(secondHalf);
+      expect(k.prefs.keys()).toEqual([]);
+      await jest.advanceTimersByTimeAsync(2_499);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await signOut;
+      expect(lines).toEqual(logged);
+    },
+  );
 
   it('gives the clean-up at least 2.5 s when waiting for the syncs took longer', async () => {
     const { backend } = kit();

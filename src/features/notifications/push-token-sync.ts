@@ -249,12 +249,17 @@ export class PushTokenSync {
    * the row's token and the phone's token are cleared within the sign-out budget. Never fails.
    */
   async clearBeforeSignOut(): Promise<void> {
+    // The budget covers reading the session too: that read may wait for a token renewal. The
+    // read and the wait for running syncs share its first half.
+    const started = this.now();
+    const half = this.signOutBudgetMs / 2;
     let userId: string | null = null;
     try {
-      userId = await this.backend.sessionUserId();
+      userId = await withTimeout(() => this.backend.sessionUserId(), half);
     } catch (e) {
       log(TAG, 'logout: session unreadable: ' + errorText(e));
     }
+    // Without a known user the block holds for every user until the next registration.
     this.signOutBlock = true;
     this.blockedUserId = userId;
     try {
@@ -264,9 +269,8 @@ export class PushTokenSync {
     }
     if (!this.pushReady()) return;
 
-    const started = this.now();
-    const half = this.signOutBudgetMs / 2;
-    await withTimeout(() => this.tail, half).catch(() => undefined);
+    const read = this.now() - started;
+    await withTimeout(() => this.tail, Math.max(half - read, 0)).catch(() => undefined);
     const remaining = this.signOutBudgetMs - (this.now() - started);
 
     const clearRow = async () => {
