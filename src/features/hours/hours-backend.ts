@@ -6,7 +6,7 @@
 // wrong kind.
 import { backendProvider, type BackendState } from '@/core/backend/backend';
 import { BackendCallError, callRpc } from '@/core/backend/backend-call';
-import { currentSession } from '@/core/backend/backend-session';
+import { readSession } from '@/core/backend/backend-session';
 import { entry } from '@/core/registry';
 
 import { HoursFormatError, type JsonMap } from './timesheet-models';
@@ -22,7 +22,11 @@ export const HOURS_CALL_TIMEOUT_MS = 20_000;
 
 /** The timesheet calls; `month` is always the first day of a month, YYYY-MM-01. */
 export interface HoursBackend {
-  /** The backend client has started and its authentication holds a current session. */
+  /**
+   * The backend client has started and its authentication holds a current session. Fails when
+   * the session cannot be read now (not within its limit, or not renewable for want of a
+   * connection): that says nothing about the sign-in.
+   */
   hasSession(): Promise<boolean>;
   /** The month's period record. */
   myTimesheetPeriod(month: string): Promise<JsonMap>;
@@ -50,7 +54,11 @@ export class SupabaseHoursBackend implements HoursBackend {
   ) {}
 
   async hasSession(): Promise<boolean> {
-    return (await currentSession(this.backend, 'hours')) !== null;
+    const client = this.backend.usable ? this.backend.client : null;
+    if (!client) return false;
+    const read = await readSession(client, 'hours');
+    if (read.kind === 'unknown') throw new BackendCallError('network', 'session not readable now');
+    return read.kind === 'present';
   }
 
   private async _rpc(name: string, params: Record<string, unknown>): Promise<unknown> {

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { AppPrefs, appPrefsProvider } from '@/core/app-prefs';
+import { SESSION_READ_LIMIT_MS } from '@/core/backend/backend-session';
 import { signedInAppClient } from '@/core/backend/test-backend-client';
 import type { AppDatabase } from '@/core/db/app-database';
 import { appDatabaseProvider } from '@/core/db/app-database-provider';
@@ -32,7 +33,12 @@ import {
 import { HoursMonthData, TimesheetDay, TimesheetPeriodInfo } from './timesheet-models';
 import { SEED_DRIVER_ID } from '../../../dev-backend/seed';
 import { startDevBackend, type DevBackend } from '../../../dev-backend/server';
-import { runClockFrom, timeEvent } from '../../../dev-backend/test-support';
+import {
+  runClockFrom,
+  runTimersFor,
+  takeTimersAt,
+  timeEvent,
+} from '../../../dev-backend/test-support';
 
 let backend: DevBackend;
 let client: SupabaseClient;
@@ -610,6 +616,39 @@ describe('confirm', () => {
     }
     expect(backend.control.timesheet().confirmations).toEqual([]);
   });
+});
+
+describe('a session that cannot be read in time', () => {
+  afterEach(() => runClockFrom(MONDAY_MORNING));
+
+  it.each([false, true])(
+    'shows the cached month with no connection within the read limit, asking nothing (session lost by the gate: %s)',
+    async (sessionLost) => {
+      await putCached(cachedMonth(DECEMBER));
+      const k = await kit({ sessionLost });
+      // Two hours on the access token has expired, and the backend does not answer its renewal.
+      takeTimersAt(MONDAY_MORNING + 2 * 3_600_000);
+      backend.control.setFaults({ dropConnection: { times: 'always' } });
+      let started = false;
+      void k.controller.start().then(() => (started = true));
+
+      const took = await runTimersFor(30_000, () => started);
+
+      expect(took).toBeLessThanOrEqual(SESSION_READ_LIMIT_MS);
+      expect(k.controller.state).toMatchObject({
+        issue: HoursIssue.noConnection,
+        issueDetail: null,
+        loading: false,
+      });
+      expect(k.controller.state.data?.period?.fingerprint).toBe('cached');
+      // The renewal is still on its way: an action meanwhile does not wait for it.
+      let outcome: unknown = null;
+      void k.controller.dispute('Pause fehlt').then((o) => (outcome = o));
+      await runTimersFor(0);
+      expect(outcome).toEqual({ kind: HoursOutcomeKind.noConnection, message: null });
+      expect(rpcCalls()).toEqual([]);
+    },
+  );
 });
 
 describe('dispute', () => {

@@ -289,6 +289,13 @@ const ACTION_FAILURES: Readonly<
   [HoursErrorKind.other]: { kind: HoursOutcomeKind.failed, reload: 'start' },
 };
 
+enum SessionCheck {
+  present = 'present',
+  absent = 'absent',
+  /** Not readable now: not within its limit, or not renewable for want of a connection. */
+  unknown = 'unknown',
+}
+
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -399,9 +406,10 @@ export class HoursController extends StateHolder<HoursViewState> {
     const applies = () =>
       this._alive && this._generation === generation && this.state.month === month;
     try {
-      if (!(await this._hasSession())) {
+      const session = await this._session();
+      if (session !== SessionCheck.present) {
         if (!applies()) return;
-        const issue = this.deps.sessionLost() ? HoursIssue.sessionLost : HoursIssue.noConnection;
+        const issue = this._lost(session) ? HoursIssue.sessionLost : HoursIssue.noConnection;
         this._set({ loading: false, issue, issueDetail: null });
         log(TAG, `refresh (${reason}): no session`);
         return;
@@ -432,13 +440,19 @@ export class HoursController extends StateHolder<HoursViewState> {
     }
   }
 
-  private async _hasSession(): Promise<boolean> {
+  /** A session that cannot be read now is unknown: offline, not signed out. */
+  private async _session(): Promise<SessionCheck> {
     try {
-      return await this.deps.backend.hasSession();
+      return (await this.deps.backend.hasSession()) ? SessionCheck.present : SessionCheck.absent;
     } catch (e) {
       log(TAG, `session unreadable: ${errorText(e)}`);
-      return false;
+      return SessionCheck.unknown;
     }
+  }
+
+  /** Without a session: lost when the gate says so; one that cannot be read is no connection. */
+  private _lost(session: SessionCheck): boolean {
+    return session === SessionCheck.absent && this.deps.sessionLost();
   }
 
   private async _store(data: HoursMonthData): Promise<void> {
@@ -517,9 +531,10 @@ export class HoursController extends StateHolder<HoursViewState> {
   ): Promise<HoursOutcome> {
     this._actionRunning = true;
     try {
-      if (!(await this._hasSession())) {
+      const session = await this._session();
+      if (session !== SessionCheck.present) {
         return outcome(
-          this.deps.sessionLost() ? HoursOutcomeKind.sessionLost : HoursOutcomeKind.noConnection,
+          this._lost(session) ? HoursOutcomeKind.sessionLost : HoursOutcomeKind.noConnection,
         );
       }
       this._set({ acting: true });
