@@ -87,7 +87,11 @@ async function kit(options: KitOptions = {}) {
     driverStatus: 'active',
     role: 'driver',
   });
-  const env = { pending: 0, sessionLost: options.sessionLost ?? false };
+  const env: { pending: number; sessionLost: boolean; online: boolean | null } = {
+    pending: 0,
+    sessionLost: options.sessionLost ?? false,
+    online: null,
+  };
   const hours =
     options.backend ?? new SupabaseHoursBackend({ usable: true, client }, options.timeoutMs);
   const controller = new HoursController({
@@ -97,6 +101,7 @@ async function kit(options: KitOptions = {}) {
     serverNow: () => new Date(),
     pendingCount: () => env.pending,
     sessionLost: () => env.sessionLost,
+    online: () => env.online,
     deviceNow: () => DEVICE_NOW,
   });
   const states: HoursViewState[] = [];
@@ -615,6 +620,67 @@ describe('confirm', () => {
       await expect(offline.controller.confirm()).resolves.toMatchObject({ kind });
     }
     expect(backend.control.timesheet().confirmations).toEqual([]);
+  });
+});
+
+describe('actions and the connectivity', () => {
+  /**
+   * The driver's backend over an HTTP client that fails as the phone's does while `offline` is
+   * set: a bare "Network request failed" with nothing under it. Counts every call it is given.
+   */
+  async function phoneBackend() {
+    const net = { offline: false, rpcCalls: [] as string[] };
+    const phone = await signedInAppClient(backend, 'driver', (input, init) => {
+      const rpc = /\/rest\/v1\/rpc\/(\w+)/.exec(String(input))?.[1];
+      if (rpc) net.rpcCalls.push(rpc);
+      if (net.offline) return Promise.reject(new TypeError('Network request failed'));
+      return fetch(input, init);
+    });
+    return { net, hours: new SupabaseHoursBackend({ usable: true, client: phone }) };
+  }
+
+  it.each<[string, (c: HoursController) => Promise<unknown>]>([
+    ['confirming', (c) => c.confirm()],
+    ['disputing', (c) => c.dispute('Am 3. fehlt die Pause')],
+  ])('offline, %s sends nothing and says so', async (_action, act) => {
+    const { net, hours } = await phoneBackend();
+    const k = await kit({ backend: hours });
+    await k.controller.start();
+    await k.controller.selectMonth(NOVEMBER);
+    const loads = calls('my_timesheet_period');
+    net.rpcCalls.length = 0;
+    k.env.online = false;
+    net.offline = true;
+
+    await expect(act(k.controller)).resolves.toEqual({
+      kind: HoursOutcomeKind.noConnection,
+      message: null,
+    });
+
+    expect(net.rpcCalls).toEqual([]);
+    expect(k.controller.state.acting).toBe(false);
+    expect(k.states.some((st) => st.acting)).toBe(false);
+    expect(calls('my_timesheet_period')).toBe(loads);
+    expect(backend.control.timesheet().confirmations).toEqual([]);
+    expect(backend.control.timesheet().disputes).toEqual([]);
+  });
+
+  it('online, a confirmation whose answers are lost after sending stays uncertain', async () => {
+    const { net, hours } = await phoneBackend();
+    const k = await kit({ backend: hours });
+    await k.controller.start();
+    await k.controller.selectMonth(NOVEMBER);
+    k.env.online = true;
+    backend.control.setTimesheet({ dropAfter: { procedure: 'confirm_my_timesheet', times: 2 } });
+
+    await expect(k.controller.confirm()).resolves.toEqual({
+      kind: HoursOutcomeKind.uncertain,
+      message: null,
+    });
+    expect(net.rpcCalls.filter((r) => r === 'confirm_my_timesheet')).toHaveLength(2);
+    expect(backend.control.timesheet().confirmations.map((c) => c.dropped)).toEqual([true, true]);
+    // The reload that follows finds the month confirmed.
+    await until(() => k.controller.state.data?.period?.confirmation === 'confirmed');
   });
 });
 

@@ -314,6 +314,8 @@ export interface HoursControllerDeps {
   readonly pendingCount: () => number;
   /** The session gate reports a lost session. */
   readonly sessionLost: () => boolean;
+  /** Whether the phone is online, by the platform's last report; null while it has not said. */
+  readonly online?: () => boolean | null;
   /** The phone's own clock, for the load time of a month. */
   readonly deviceNow?: () => number;
 }
@@ -531,6 +533,12 @@ export class HoursController extends StateHolder<HoursViewState> {
   ): Promise<HoursOutcome> {
     this._actionRunning = true;
     try {
+      // Offline, the request could not leave the phone; a failure of the phone's HTTP client
+      // would not tell whether it did.
+      if (this.deps.online?.() === false) {
+        log(TAG, `${success}: offline, nothing sent`);
+        return outcome(HoursOutcomeKind.noConnection);
+      }
       const session = await this._session();
       if (session !== SessionCheck.present) {
         return outcome(
@@ -578,21 +586,6 @@ export class HoursController extends StateHolder<HoursViewState> {
   }
 }
 
-/** The my-hours state; dropped when no screen listens, so each visit starts afresh. */
-export const hoursControllerProvider = entry<HoursController>(
-  'hoursControllerProvider',
-  (ctx) =>
-    new HoursController({
-      backend: ctx.read(hoursBackendProvider),
-      db: ctx.read(appDatabaseProvider),
-      prefs: ctx.read(appPrefsProvider),
-      serverNow: () => ctx.read(serverClockProvider).state.nowUtc(),
-      pendingCount: () => ctx.read(syncServiceProvider).state.pending,
-      sessionLost: () => ctx.read(sessionGateProvider).sessionLost,
-    }),
-  { autoDispose: true, dispose: (controller) => controller.dispose() },
-);
-
 // ---------------------------------------------------------------------------------------------
 // Connectivity
 
@@ -617,4 +610,32 @@ export const hoursConnectivityProvider = entry<HoursConnectivity>(
   'hoursConnectivityProvider',
   (ctx) => new HoursConnectivity(ctx.read(connectivityProvider)),
   { autoDispose: true, dispose: (c) => c.dispose() },
+);
+
+/**
+ * The my-hours state; dropped when no screen listens, so each visit starts afresh. It follows the
+ * connectivity while it lives; a platform without connectivity reports leaves that unknown.
+ */
+export const hoursControllerProvider = entry<HoursController>(
+  'hoursControllerProvider',
+  (ctx) => {
+    let online: () => boolean | null = () => null;
+    try {
+      const connectivity = ctx.registry.retain(hoursConnectivityProvider);
+      ctx.onDispose(connectivity.release);
+      online = () => connectivity.value.state;
+    } catch (e) {
+      log(TAG, `connectivity unavailable: ${errorText(e)}`);
+    }
+    return new HoursController({
+      backend: ctx.read(hoursBackendProvider),
+      db: ctx.read(appDatabaseProvider),
+      prefs: ctx.read(appPrefsProvider),
+      serverNow: () => ctx.read(serverClockProvider).state.nowUtc(),
+      pendingCount: () => ctx.read(syncServiceProvider).state.pending,
+      sessionLost: () => ctx.read(sessionGateProvider).sessionLost,
+      online,
+    });
+  },
+  { autoDispose: true, dispose: (controller) => controller.dispose() },
 );

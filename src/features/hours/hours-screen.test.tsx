@@ -223,6 +223,25 @@ describe('MyHoursScreen', () => {
     );
   });
 
+  it('confirms nothing while the phone is offline, and says that nothing was sent', async () => {
+    const k = await openScreen();
+    await loadedMonth();
+    await selectMonth('2026-11-01', 'November 2026');
+    await act(async () => k.connectivity.set(['none']));
+    await fireEvent.press(screen.getByTestId('hours-confirm'));
+    await fireEvent.press(screen.getByTestId('hours-confirm-ok'));
+    expect(
+      await screen.findByText(
+        'Keine Verbindung – nichts wurde gesendet. Bestätigung und Einwand gehen nur mit Verbindung; sie werden nicht gespeichert und später gesendet.',
+        {},
+        { timeout: 5_000 },
+      ),
+    ).toBeOnTheScreen();
+    expect(rpcCalls('confirm_my_timesheet')).toBe(0);
+    expect(backend.control.timesheet().confirmations).toEqual([]);
+    expect(screen.getByTestId('hours-confirm')).toBeEnabled();
+  });
+
   it('reloads once when the unsent events have been sent, and on return to the foreground', async () => {
     const k = await openScreen();
     await loadedMonth();
