@@ -19,7 +19,7 @@ import { createNodeSqliteOpener, openNodeSqlite } from '@/platform/sqlite/sqlite
 
 import { LocationStore, locationStorePath } from './fix-store';
 import { LocationHandoff } from './location-handoff';
-import { LocationTaskHandler } from './location-task';
+import { LocationTaskHandler } from './location-task-handler';
 import { startDevBackend, type DevBackend } from '../../../dev-backend/server';
 import {
   endTrackedShift,

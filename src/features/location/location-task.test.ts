@@ -28,12 +28,9 @@ import type { SqliteConnection, SqliteOpener, SqlValue } from '@/platform/sqlite
 import { LocationStore, locationStorePath } from './fix-store';
 import { LocationHandoff, locKeys } from './location-handoff';
 import type { IngestBody } from './location-rules';
-import {
-  LOCATION_TASK_ENTRY,
-  LocationTaskHandler,
-  startLocationTask,
-  type LocationTaskEnv,
-} from './location-task';
+import { LOCATION_TASK_ENTRY, startLocationTask } from './location-task';
+import { LocationTaskHandler } from './location-task-handler';
+import type { LocationTaskEnv } from './location-task-run';
 
 // The build configuration that the task reads when it builds its own surroundings.
 jest.mock('expo-constants', () => ({
