@@ -2,13 +2,17 @@ import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { planControl } from './plan';
+import type { PlanTour } from './plan-tours';
+import { SEED_DRIVER_ID } from './seed';
 import { startDevBackend, type DevBackend } from './server';
 import { clientFor, signIn, timeEvent } from './test-support';
 
 let backend: DevBackend;
 let driver: SupabaseClient;
 const device = randomUUID();
-const INSTANCE = 'a7e0c6d2-4b1f-4c1e-9a57-2d1c0b8f7e11';
+/** A tour of the seed driver's plan (the 11:00 one). */
+let INSTANCE: string;
 
 beforeAll(async () => {
   backend = await startDevBackend();
@@ -18,6 +22,9 @@ afterAll(() => backend.close());
 
 beforeEach(async () => {
   backend.control.reset();
+  INSTANCE = planControl(backend)
+    .tours()
+    .find((t) => t.tour_number === '4712')!.instance_id;
   driver = (await signIn(backend, 'driver')).client;
 });
 
@@ -258,5 +265,107 @@ describe('ingest_time_events', () => {
     const { error, status: got } = await client.rpc('ingest_time_events', params);
     expect(got).toBe(status);
     expect(error?.code).toBe(code);
+  });
+});
+
+describe('tour events for a tour instance that is not the driver’s', () => {
+  const OTHER_DRIVER = 'd1000000-0000-4000-8000-0000000000ff';
+  const TOUR_EVENTS = ['TOUR_START', 'DELAY_REPORTED', 'TOUR_END'];
+
+  /** Gives the 11:00 tour to `driverId` in the backend's plan. */
+  function assign(driverId: string | null): void {
+    const plan = planControl(backend);
+    plan.setTours(
+      plan
+        .tours()
+        .map((t): PlanTour => (t.instance_id === INSTANCE ? { ...t, driver_id: driverId } : t)),
+    );
+  }
+
+  it.each<[string, () => string, string]>([
+    ['an instance the plan does not hold', () => randomUUID(), 'INSTANCE_NOT_FOUND'],
+    [
+      'a tour another driver always had',
+      () => {
+        const plan = planControl(backend);
+        const tour = plan.tours().find((t) => t.instance_id === INSTANCE)!;
+        const theirs = { ...tour, instance_id: randomUUID(), driver_id: OTHER_DRIVER };
+        plan.setTours([...plan.tours(), theirs]);
+        return theirs.instance_id;
+      },
+      'NOT_ASSIGNED',
+    ],
+    [
+      'a tour taken from the driver and left unassigned',
+      () => {
+        assign(null);
+        return INSTANCE;
+      },
+      'NOT_ASSIGNED',
+    ],
+    [
+      'a tour the office moved from the driver to another',
+      () => {
+        assign(OTHER_DRIVER);
+        return INSTANCE;
+      },
+      'REASSIGNED',
+    ],
+    [
+      'a tour moved from the driver, unassigned, then given to another',
+      () => {
+        assign(null);
+        assign(OTHER_DRIVER);
+        return INSTANCE.toUpperCase();
+      },
+      'REASSIGNED',
+    ],
+  ])('rejects each for %s, and the board does not take them', async (_case, arrange, reason) => {
+    const instance = arrange();
+    const events = TOUR_EVENTS.map((type) =>
+      timeEvent(type, device, {
+        tour_instance_id: instance,
+        payload: type === 'DELAY_REPORTED' ? { reason: 'TRAFFIC', minutes: 15 } : {},
+      }),
+    );
+    const answers = await ingest([timeEvent('SHIFT_START', device), ...events]);
+    expect(answers[0]!.result).toBe('accepted');
+    expect(answers.slice(1).map((a) => a.reason)).toEqual(events.map(() => reason));
+    expect(answers.slice(1)).toEqual(
+      events.map((e) => ({
+        id: e.id,
+        result: 'rejected',
+        reason,
+        verification_status: null,
+        shift_id: null,
+      })),
+    );
+
+    const admin = (await signIn(backend, 'admin')).client;
+    const date = planControl(backend)
+      .tours()
+      .find((t) => t.instance_id === INSTANCE)!.service_date;
+    const rows = (await admin.rpc('board_day', { p_date: date })).data as Record<string, unknown>[];
+    // No row of the day, the other driver's included, took the events.
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) {
+      expect(row).toMatchObject({
+        status: 'planned',
+        actual_start: null,
+        actual_end: null,
+        delay_report: null,
+      });
+    }
+  });
+
+  it('judges a rejected tour event again: accepted once the office gives the tour back', async () => {
+    assign(OTHER_DRIVER);
+    const start = timeEvent('TOUR_START', device, { tour_instance_id: INSTANCE });
+    const first = await ingest([timeEvent('SHIFT_START', device), start]);
+    expect(first[1]).toMatchObject({ result: 'rejected', reason: 'REASSIGNED' });
+
+    assign(SEED_DRIVER_ID);
+    const [again] = await ingest([start]);
+    expect(again).toMatchObject({ result: 'accepted', shift_id: first[0]!.shift_id });
   });
 });

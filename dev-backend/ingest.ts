@@ -12,7 +12,10 @@
 //   "INVALID_EVENT" ("event_type" not a text, "device_occurred_at" not a date-time with offset,
 //   "tour_instance_id" neither null nor a non-empty text, "payload" not an object),
 //   "UNKNOWN_EVENT_TYPE", "PAYLOAD_TOO_LARGE" (payload over 16 KiB as JSON), "INSTANCE_REQUIRED"
-//   (a tour event without tour instance).
+//   (a TOUR_START or TOUR_END without tour instance), then for a TOUR_START, TOUR_END or
+//   DELAY_REPORTED naming a tour instance: "INSTANCE_NOT_FOUND" (the plan holds no such
+//   instance), "REASSIGNED" (it was the driver's and has been moved to another driver),
+//   "NOT_ASSIGNED" (any other instance that is not the driver's, unassigned ones included).
 // - A simple shift model per driver, lenient because the app decides the shift logic: SHIFT_START
 //   opens a server shift (uuid "shift_id") unless one is open ("OPEN_SHIFT_EXISTS"); SHIFT_END
 //   closes it; every other event needs an open shift ("NO_OPEN_SHIFT") and carries its id, except
@@ -24,9 +27,10 @@ import { randomUUID } from 'node:crypto';
 
 import { parseIsoDateTime } from '@/core/iso-time';
 
-import type { IngestLogEntry } from './backend-state';
+import type { BackendState, IngestLogEntry } from './backend-state';
+import { planTourById, wasMovedFrom } from './plan';
 import { isJsonObject, isUuid, type Procedure, type ProcedureCall } from './procedure';
-import { driverOfUser, type DevData, type Driver } from './store';
+import { driverOfUser, type Driver } from './store';
 import { raised, RestFailure } from './wire-errors';
 
 export const EVENT_TYPES = [
@@ -57,7 +61,19 @@ function isValidTime(value: unknown): boolean {
   return typeof value === 'string' && parseIsoDateTime(value) !== null;
 }
 
-function judge(data: DevData, userId: string, driver: Driver, event: unknown): IngestAnswer {
+const TOUR_EVENTS: readonly string[] = ['TOUR_START', 'TOUR_END', 'DELAY_REPORTED'];
+
+/** Why the driver may not record an event for the tour instance; null when they may. */
+function instanceRefusal(state: BackendState, driver: Driver, instanceId: string): string | null {
+  const tour = planTourById(state, instanceId);
+  if (!tour) return 'INSTANCE_NOT_FOUND';
+  if (tour.driver_id === driver.id) return null;
+  if (tour.driver_id !== null && wasMovedFrom(state, instanceId, driver.id)) return 'REASSIGNED';
+  return 'NOT_ASSIGNED';
+}
+
+function judge(state: BackendState, userId: string, driver: Driver, event: unknown): IngestAnswer {
+  const data = state.data;
   if (!isJsonObject(event)) return rejected(null, 'INVALID_EVENT');
   const rawId = event.id;
   const answerId = typeof rawId === 'string' ? rawId : null;
@@ -100,6 +116,10 @@ function judge(data: DevData, userId: string, driver: Driver, event: unknown): I
   const hasInstance = typeof instance === 'string';
   if ((type === 'TOUR_START' || type === 'TOUR_END') && !hasInstance) {
     return rejected(answerId, 'INSTANCE_REQUIRED');
+  }
+  if (hasInstance && TOUR_EVENTS.includes(type)) {
+    const refusal = instanceRefusal(state, driver, instance);
+    if (refusal) return rejected(answerId, refusal);
   }
 
   const open = data.openShifts.get(driver.id) ?? null;
@@ -164,7 +184,7 @@ function ingest({ state, userId, params }: ProcedureCall): IngestAnswer[] {
     throw raised(driver ? 'DRIVER_NOT_ACTIVE' : 'NOT_A_DRIVER');
   }
   return events.map((event) => {
-    const answer = judge(state.data, userId, driver, event);
+    const answer = judge(state, userId, driver, event);
     state.ingestLog.push(log(event, answer));
     return answer;
   });

@@ -12,6 +12,11 @@
 // It sets the seen time on the caller's own assignments among `p_ids` that have none yet (the
 // first report stays); ids of other drivers' assignments and unknown ids are passed over without
 // a word, as the hosted backend's row security would. Every call is kept for tests.
+//
+// The book also remembers who held a tour before the office took it from them (a test's
+// `setTours` that gives an instance another driver or none), so that the ingest can tell a tour
+// taken away and given to another ("REASSIGNED") from one that is not the caller's
+// ("NOT_ASSIGNED").
 
 import { AUTH_PREFIX } from './auth-api';
 import type { BackendState } from './backend-state';
@@ -52,6 +57,8 @@ interface PlanBook {
   reply: { readonly value: unknown } | null;
   calls: PlanCall[];
   seenCalls: SeenCall[];
+  /** By instance id (lower case): the drivers who held the tour before the office moved it. */
+  formerDrivers: Map<string, Set<string>>;
 }
 
 // By token issuer, which names the backend's address.
@@ -66,6 +73,7 @@ function freshBook(state: BackendState | null): PlanBook {
     reply: null,
     calls: [],
     seenCalls: [],
+    formerDrivers: new Map(),
   };
 }
 
@@ -106,6 +114,32 @@ function toursOf(book: PlanBook): PlanTour[] {
 /** Every tour the backend holds now, of every driver (the seed plan until replaced). */
 export function planToursOf(state: BackendState): readonly PlanTour[] {
   return toursOf(bookByIssuer(state.issuer, state));
+}
+
+/** The tour of an instance id (any case); undefined when the plan holds none. */
+export function planTourById(state: BackendState, id: string | null): PlanTour | undefined {
+  if (id === null) return undefined;
+  const wanted = id.toLowerCase();
+  return planToursOf(state).find((t) => t.instance_id.toLowerCase() === wanted);
+}
+
+/** Whether the driver held the tour before the office took it from them. */
+export function wasMovedFrom(state: BackendState, instanceId: string, driverId: string): boolean {
+  const book = bookByIssuer(state.issuer, state);
+  return book.formerDrivers.get(instanceId.toLowerCase())?.has(driverId) ?? false;
+}
+
+/** Notes the drivers whose tours the new plan takes from them (to another driver or none). */
+function noteMoves(book: PlanBook, before: readonly PlanTour[], after: readonly PlanTour[]): void {
+  const held = new Map(before.map((t) => [t.instance_id.toLowerCase(), t.driver_id]));
+  for (const tour of after) {
+    const id = tour.instance_id.toLowerCase();
+    const previous = held.get(id) ?? null;
+    if (previous === null || tour.driver_id === previous) continue;
+    const former = book.formerDrivers.get(id) ?? new Set<string>();
+    former.add(previous);
+    book.formerDrivers.set(id, former);
+  }
 }
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -193,7 +227,10 @@ export const markAssignmentsSeen: Procedure = {
 export interface PlanControl {
   /** The tours the backend holds now (the seed plan until replaced). */
   tours(): PlanTour[];
-  /** Replaces every tour of every driver; these stay when the clock is set. */
+  /**
+   * Replaces every tour of every driver; these stay when the clock is set. A tour whose instance
+   * goes to another driver or to none counts as taken from the one who held it.
+   */
   setTours(tours: readonly PlanTour[]): void;
   /** Every call answers this JSON value as it is, whatever the plan holds. */
   setReply(value: unknown): void;
@@ -212,7 +249,9 @@ export function planControl(backend: { readonly url: string }): PlanControl {
     tours: () => structuredClone(toursOf(book())),
     setTours: (tours) => {
       const b = book();
-      b.tours = structuredClone([...tours]);
+      const next = structuredClone([...tours]);
+      noteMoves(b, toursOf(b), next);
+      b.tours = next;
       b.seedClock = null;
     },
     setReply: (value) => {
