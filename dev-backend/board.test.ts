@@ -2,6 +2,9 @@ import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import type { BoardSwitches } from './board';
+import { planControl } from './plan';
+import type { PlanTour } from './plan-tours';
 import { SEED_DRIVER_ID } from './seed';
 import { startDevBackend, type DevBackend } from './server';
 import { clientFor, runClockFrom, signIn, timeEvent } from './test-support';
@@ -88,9 +91,11 @@ describe('board_day', () => {
       driver_last_seen_at: null,
       connectivity: null,
       shift_open: false,
-      open_alerts: 0,
+      // Three hours past its planned start the tour has its "TOUR_NOT_STARTED" alert.
+      open_alerts: 1,
       delay_report: null,
     });
+    expect(rows.slice(1).map((r) => r.open_alerts)).toEqual([0, 0, 0]);
   });
 
   it('follows the events: start, delay report, end, and the connectivity of the last sighting', async () => {
@@ -127,7 +132,8 @@ describe('board_day', () => {
       connectivity: 'online',
       driver_last_seen_at: at('08:02'),
       shift_open: true,
-      open_alerts: 2,
+      // The late start's alert; the delay report is the row's own line, not an alert.
+      open_alerts: 1,
       delay_report: { reason: 'traffic', minutes: 30, reported_at: '2026-12-21T07:40:00+00:00' },
     });
     expect(byId(TOUR_4712)).toMatchObject({
@@ -161,7 +167,7 @@ describe('board_day', () => {
 });
 
 describe('alerts raised from events', () => {
-  it('raises one alert per delay report and per start later than the threshold', async () => {
+  it('raises one alert per start later than the threshold, and none for a delay report', async () => {
     await driverSends(
       ['SHIFT_START'],
       // 5 minutes late is within the threshold of 5.
@@ -170,20 +176,37 @@ describe('alerts raised from events', () => {
         'DELAY_REPORTED',
         { tour_instance_id: TOUR_4712, payload: { minutes: 15, reason: 'breakdown' } },
       ],
-      // A delay report without a tour raises nothing.
       ['DELAY_REPORTED', { payload: { minutes: 10, reason: 'traffic' } }],
     );
-    const { data } = await todaysAlerts(await admin());
-    const raised = (data as unknown as Record<string, unknown>[]).filter(
-      (a) => a.id !== OPEN_SEED_ALERT,
-    );
-    expect(raised).toEqual([
+    const client = await admin();
+    const { data } = await todaysAlerts(client);
+    expect(
+      (data as unknown as Record<string, unknown>[]).filter((a) => a.id !== OPEN_SEED_ALERT),
+    ).toEqual([]);
+    // The delay report shows on the board as the tour's delay line.
+    const board = (await client.rpc('board_day', { p_date: TODAY })).data as Record<
+      string,
+      unknown
+    >[];
+    expect(board.find((r) => r.instance_id === TOUR_4712)).toMatchObject({
+      status: 'planned',
+      open_alerts: 0,
+      delay_report: { reason: 'breakdown', minutes: 15, reported_at: '2026-12-21T06:00:00+00:00' },
+    });
+
+    backend.control.setBoard({ thresholds: { tour_not_started_warn: 3 } });
+    await driverSends([
+      'TOUR_START',
+      { tour_instance_id: TOUR_4712, device_occurred_at: '2026-12-21T10:04:00Z' },
+    ]);
+    const after = (await todaysAlerts(await admin())).data as unknown as Record<string, unknown>[];
+    expect(after.filter((a) => a.id !== OPEN_SEED_ALERT)).toEqual([
       expect.objectContaining({
-        type: 'DELAY_REPORTED',
+        type: 'TOUR_STARTED_LATE',
         level: 'warning',
         tour_instance_id: TOUR_4712,
         driver_id: SEED_DRIVER_ID,
-        details: { delay_min: 15, reason: 'breakdown', connectivity: 'online' },
+        details: { delay_min: 4, connectivity: 'online' },
         created_at: at('08:02'),
         tour_instances: {
           planned_start: '2026-12-21T10:00:00+00:00',
@@ -192,19 +215,140 @@ describe('alerts raised from events', () => {
         drivers: { first_name: 'Max', last_name: 'Mustermann', personnel_no: '1001' },
       }),
     ]);
+  });
+});
 
-    backend.control.setBoard({ thresholds: { tour_not_started_warn: 3 } });
-    await driverSends([
-      'TOUR_START',
-      { tour_instance_id: TOUR_4712, device_occurred_at: '2026-12-21T10:04:00Z' },
-    ]);
-    const after = (await todaysAlerts(await admin())).data as unknown as Record<string, unknown>[];
-    expect(after.filter((a) => a.type === 'TOUR_STARTED_LATE')).toEqual([
+describe("alerts raised for the backend's clock", () => {
+  // Tour 4712 is planned from 11:00 to 15:00 in Berlin.
+  const START_4712 = Date.UTC(2026, 11, 21, 10, 0);
+  const END_4712 = Date.UTC(2026, 11, 21, 14, 0);
+  const SECOND = 1000;
+  const MINUTE = 60 * SECOND;
+
+  /** Keeps the plan as it is now whatever the clock does later. */
+  function fixPlan(change: (t: PlanTour) => PlanTour = (t) => t): void {
+    const plan = planControl(backend);
+    plan.setTours(plan.tours().map(change));
+  }
+
+  /** Sets the backend's clock and answers the alerts of `type` an admin reads then. */
+  async function alertsAt(ms: number, type: string): Promise<Record<string, unknown>[]> {
+    backend.control.setNow(ms);
+    const { data, error } = await todaysAlerts(await admin());
+    expect(error).toBeNull();
+    return (data as unknown as Record<string, unknown>[]).filter((a) => a.type === type);
+  }
+
+  it.each<[string, BoardSwitches, number]>([
+    ['the seed threshold', {}, 5],
+    ['a threshold of 10', { thresholds: { tour_not_started_warn: 10 } }, 10],
+    ['a threshold of 0, read as 5', { thresholds: { tour_not_started_warn: 0 } }, 5],
+    ['no thresholds row', { thresholdsMissing: true }, 5],
+  ])(
+    'raises "TOUR_NOT_STARTED" once, past the planned start and %s',
+    async (_case, switches, minutes) => {
+      fixPlan();
+      backend.control.setBoard(switches);
+      const of4712 = async (ms: number) =>
+        (await alertsAt(ms, 'TOUR_NOT_STARTED')).filter((a) => a.tour_instance_id === TOUR_4712);
+
+      expect(await of4712(START_4712 + minutes * MINUTE - SECOND)).toEqual([]);
+      const [raised, ...more] = await of4712(START_4712 + minutes * MINUTE + SECOND);
+      expect(more).toEqual([]);
+      expect(raised).toMatchObject({
+        level: 'warning',
+        driver_id: SEED_DRIVER_ID,
+        details: { delay_min: minutes, connectivity: null },
+        created_at: at(`10:${String(minutes).padStart(2, '0')}`),
+        resolved_at: null,
+        tour_instances: { tour_templates: { tour_number: '4712' } },
+      });
+
+      // Read again, and after the dispatcher resolved it, it is not raised a second time.
+      expect(await of4712(START_4712 + 20 * MINUTE)).toEqual([raised]);
+      const client = await admin();
+      await client.rpc('resolve_alert', { alert_id: raised!.id, note: null });
+      expect((await of4712(START_4712 + 40 * MINUTE)).map((a) => a.id)).toEqual([raised!.id]);
+    },
+  );
+
+  it('raises nothing for a begun, a cancelled or an unassigned tour', async () => {
+    await driverSends(
+      ['SHIFT_START'],
+      ['TOUR_START', { tour_instance_id: TOUR_4712, device_occurred_at: '2026-12-21T10:00:00Z' }],
+    );
+    fixPlan((t) =>
+      t.tour_number === '4711'
+        ? { ...t, status: 'cancelled' }
+        : t.tour_number === '4715'
+          ? { ...t, driver_id: null, assignment_id: null }
+          : t,
+    );
+    const late = Date.UTC(2026, 11, 21, 15, 0);
+    const notStarted = await alertsAt(late, 'TOUR_NOT_STARTED');
+    // Only the short-notice tour of 09:20 is overdue.
+    expect(
+      notStarted.map((a) => (a.tour_instances as Record<string, unknown>).tour_templates),
+    ).toEqual([{ tour_number: '4730' }]);
+  });
+
+  it('raises "TOUR_NOT_FINISHED" for a begun tour without end, past its planned end', async () => {
+    await driverSends(
+      ['SHIFT_START', { device_occurred_at: '2026-12-21T05:00:00Z' }],
+      ['TOUR_START', { tour_instance_id: TOUR_4711, device_occurred_at: '2026-12-21T05:02:00Z' }],
+      ['TOUR_END', { tour_instance_id: TOUR_4711, device_occurred_at: '2026-12-21T09:00:00Z' }],
+      ['TOUR_START', { tour_instance_id: TOUR_4712, device_occurred_at: '2026-12-21T10:01:00Z' }],
+    );
+    fixPlan();
+    expect(await alertsAt(END_4712 + 5 * MINUTE - SECOND, 'TOUR_NOT_FINISHED')).toEqual([]);
+    const raised = await alertsAt(END_4712 + 5 * MINUTE + SECOND, 'TOUR_NOT_FINISHED');
+    expect(raised).toEqual([
       expect.objectContaining({
         tour_instance_id: TOUR_4712,
-        details: { delay_min: 4, connectivity: 'online' },
+        driver_id: SEED_DRIVER_ID,
+        level: 'warning',
+        // The phone was last seen at 08:02.
+        details: { delay_min: 5, connectivity: 'offline' },
+        created_at: at('14:05'),
       }),
     ]);
+    expect(await alertsAt(END_4712 + 60 * MINUTE, 'TOUR_NOT_FINISHED')).toEqual(raised);
+  });
+
+  it.each<[string, number | undefined, number]>([
+    ['the company’s 12 hours', undefined, 12],
+    ['8 hours the company set', 8, 8],
+  ])('raises "SHIFT_OPEN_TOO_LONG" for a shift open longer than %s', async (_case, set, hours) => {
+    if (set !== undefined) backend.control.setCompanySettings({ max_shift_hours: set });
+    const shiftStart = Date.UTC(2026, 11, 21, 6, 0);
+    await driverSends(['SHIFT_START', { device_occurred_at: '2026-12-21T06:00:00Z' }]);
+    const shiftId = backend.control.events().events[0]!.answer as { shift_id: string };
+    fixPlan();
+
+    expect(
+      await alertsAt(shiftStart + hours * 60 * MINUTE - SECOND, 'SHIFT_OPEN_TOO_LONG'),
+    ).toEqual([]);
+    const raised = await alertsAt(shiftStart + hours * 60 * MINUTE + SECOND, 'SHIFT_OPEN_TOO_LONG');
+    expect(raised).toEqual([
+      expect.objectContaining({
+        level: 'warning',
+        tour_instance_id: null,
+        driver_id: SEED_DRIVER_ID,
+        details: { shift_id: shiftId.shift_id, connectivity: 'offline' },
+        tour_instances: null,
+        drivers: { first_name: 'Max', last_name: 'Mustermann', personnel_no: '1001' },
+      }),
+    ]);
+    expect(await alertsAt(shiftStart + 20 * 60 * MINUTE, 'SHIFT_OPEN_TOO_LONG')).toEqual(raised);
+  });
+
+  it('raises nothing for a shift that was closed in time', async () => {
+    await driverSends(
+      ['SHIFT_START', { device_occurred_at: '2026-12-21T06:00:00Z' }],
+      ['SHIFT_END', { device_occurred_at: '2026-12-21T16:00:00Z' }],
+    );
+    fixPlan();
+    expect(await alertsAt(Date.UTC(2026, 11, 21, 20, 0), 'SHIFT_OPEN_TOO_LONG')).toEqual([]);
   });
 });
 
@@ -226,9 +370,13 @@ describe('the alerts table', () => {
     const { data, error } = await todaysAlerts(client);
     expect(error).toBeNull();
     const rows = data as unknown as Record<string, unknown>[];
+    // The 06:00 tour's alert, raised by the backend on the first read after the test's two.
+    const notStarted = control
+      .board()
+      .alerts.find((a) => a.type === 'TOUR_NOT_STARTED' && a.id !== fresh)!.id;
     // The seed alert resolved yesterday is not there; the old one resolved today is.
-    expect(rows.map((r) => r.id)).toEqual([fresh, OPEN_SEED_ALERT, old]);
-    expect(rows[0]).toEqual({
+    expect(rows.map((r) => r.id)).toEqual([notStarted, fresh, OPEN_SEED_ALERT, old]);
+    expect(rows[1]).toEqual({
       id: fresh,
       type: 'TOUR_NOT_STARTED',
       level: 'priority',
@@ -248,7 +396,7 @@ describe('the alerts table', () => {
       },
       drivers: null,
     });
-    expect(rows[2]).toMatchObject({
+    expect(rows[3]).toMatchObject({
       resolved_at: at('08:02'),
       resolution_note: 'erledigt',
     });
@@ -434,7 +582,7 @@ describe('the control interface over HTTP', () => {
       alerts: { id: string; level: string }[];
       actions: { outcome: string }[];
     };
-    expect(view.alerts[0]).toMatchObject({ id, level: 'priority' });
+    expect(view.alerts.find((a) => a.id === id)).toMatchObject({ id, level: 'priority' });
     expect(view.actions.map((a) => a.outcome)).toEqual(['P0001 ALERT_ACTION_REFUSED']);
   });
 });

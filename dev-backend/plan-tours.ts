@@ -49,7 +49,8 @@ export function pgJsonTimestamptz(ms: number): string {
   );
 }
 
-const time = (ms: number | null) => (ms === null ? null : pgJsonTimestamptz(ms));
+/** `pgJsonTimestamptz`, with null for no time. */
+export const pgJsonTime = (ms: number | null) => (ms === null ? null : pgJsonTimestamptz(ms));
 
 /** The `my_plan` reply element of a tour. */
 export function planElement(t: PlanTour): Record<string, unknown> {
@@ -64,8 +65,8 @@ export function planElement(t: PlanTour): Record<string, unknown> {
     plate: t.plate,
     vehicle_class: t.vehicle_class,
     status: t.status,
-    actual_start: time(t.actual_start_ms),
-    actual_end: time(t.actual_end_ms),
+    actual_start: pgJsonTime(t.actual_start_ms),
+    actual_end: pgJsonTime(t.actual_end_ms),
     customer_name: t.customer_name,
     kfz_typ: t.kfz_typ,
     template_version: t.template_version,
@@ -77,7 +78,7 @@ export function planElement(t: PlanTour): Record<string, unknown> {
     dm_ende_payload: t.dm_ende_payload,
     dm_ende_modules: t.dm_ende_modules,
     dm_ende_png_b64: t.dm_ende_png_b64,
-    driver_seen_at: time(t.driver_seen_at_ms),
+    driver_seen_at: pgJsonTime(t.driver_seen_at_ms),
   };
 }
 

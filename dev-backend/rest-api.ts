@@ -7,7 +7,8 @@
 // names (404 PGRST202), then the privilege (the anonymous role may call only the procedures that
 // check their callers themselves, else 401 42501).
 import type { BackendState } from './backend-state';
-import { BOARD_RPCS, handleBoardTable, isBoardTable } from './board';
+import { BOARD_RPCS } from './board';
+import { handleBoardTable, isBoardTable } from './board-tables';
 import { driverPublicSettings } from './company-settings';
 import { deviceHeartbeat, registerDevice } from './devices';
 import { bearerToken, type ApiReply, type ApiRequest } from './http-io';

@@ -39,11 +39,11 @@ async function nextAdminRefresh(admin: Page): Promise<void> {
   await admin.clock.runFor(ADMIN_REFRESH_MS);
 }
 
-/** The alert the backend raised for the tour's delay report. */
-function delayAlertId(instanceId: string): string | null {
+/** The alert the backend raised of this type for the tour. */
+function tourAlertId(type: string, instanceId: string): string | null {
   const alert = app.backend.control
     .board()
-    .alerts.find((a) => a.type === 'DELAY_REPORTED' && a.tour_instance_id === instanceId);
+    .alerts.find((a) => a.type === type && a.tour_instance_id === instanceId);
   return alert ? String(alert.id) : null;
 }
 
@@ -86,16 +86,26 @@ describe('a driver and an admin at the same time', () => {
       await chip.getByText('läuft', { exact: true }).waitFor({ timeout: 10_000 });
       await screenshot(admin, 'whole-app-board-running');
 
-      // The driver reports a delay; the admin sees the alert, acknowledges and resolves it.
+      // The driver reports a delay: the board shows it as the tour's delay line.
       await reportDelay(driver, 'Verspätung gemeldet – das Büro sieht sie');
-      await until('the delay report raised an alert', () => delayAlertId(tourId) !== null);
-      const alertId = delayAlertId(tourId)!;
       await nextAdminRefresh(admin);
-      await admin.getByTestId(`delay-badge-${tourId}`).waitFor({ timeout: 10_000 });
+      await admin
+        .getByTestId(`delay-badge-${tourId}`)
+        .getByText(/^Verspätung gemeldet: \+15 min · /)
+        .waitFor({ timeout: 10_000 });
+      assert.equal(tourAlertId('DELAY_REPORTED', tourId), null, 'a delay report is no alert');
+
+      // The 06:00 tour nobody started three hours on has its alert; the admin sees it under its
+      // title, acknowledges and resolves it.
+      const early = planControl(app.backend)
+        .tours()
+        .find((t) => t.tour_number === '4711')!.instance_id;
+      const alertId = tourAlertId('TOUR_NOT_STARTED', early);
+      assert.ok(alertId, 'the backend raised the alert of the tour not started');
       await admin.getByTestId('tab-alarme').click();
       const card = admin.getByTestId(`alert-${alertId}`);
-      await card.waitFor();
-      await screenshot(admin, 'whole-app-delay-alert');
+      await card.getByText('Tour nicht gestartet', { exact: true }).waitFor();
+      await screenshot(admin, 'whole-app-not-started-alert');
 
       await admin.getByTestId(`ack-${alertId}`).click();
       await confirmAlertAction(admin, 'Fahrer informiert');

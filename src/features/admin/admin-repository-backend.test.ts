@@ -63,6 +63,17 @@ function sent(path: string): URLSearchParams[] {
     .map((r) => new URLSearchParams(r.query));
 }
 
+/** The id of the alert the backend raised for the 06:00 tour that nobody started. */
+function raisedNotStarted(): string {
+  const alert = backend.control
+    .board()
+    .alerts.find(
+      (a) =>
+        a.type === 'TOUR_NOT_STARTED' && a.tour_instance_id === TOUR_4711 && a.level === 'warning',
+    );
+  return String(alert?.id);
+}
+
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
   expect(check()).toBe(true);
@@ -105,12 +116,21 @@ describe('AdminAlerts.refresh', () => {
     expect(query?.get('limit')).toBe('400');
 
     const { items, loading, fetchedAt, error } = alerts.state;
+    // The backend raised its own for the 06:00 tour, not started three hours on, at the resolve.
+    const notStarted = raisedNotStarted();
     // Unresolved priority, unresolved warnings newest first, then the one resolved today; the
     // one resolved yesterday is not fetched.
-    expect(items.map((a) => a.id)).toEqual([priority, warning, OPEN_SEED_ALERT, resolved]);
+    expect(items.map((a) => a.id)).toEqual([
+      priority,
+      notStarted,
+      warning,
+      OPEN_SEED_ALERT,
+      resolved,
+    ]);
     expect(items.map((a) => a.id)).not.toContain(RESOLVED_YESTERDAY);
     expect(items[0]).toMatchObject({ tourNumber: '4711', isPriority: true, resolvedAt: null });
-    expect(items[2]).toMatchObject({ type: 'DOCUMENT_EXPIRING', driverName: 'Mustermann, Max' });
+    expect(items[1]).toMatchObject({ type: 'TOUR_NOT_STARTED', tourNumber: '4711', delayMin: 182 });
+    expect(items[3]).toMatchObject({ type: 'DOCUMENT_EXPIRING', driverName: 'Mustermann, Max' });
     expect({ loading, error }).toEqual({ loading: false, error: null });
     expect(fetchedAt?.getTime()).toBeGreaterThanOrEqual(MONDAY_MORNING);
     expect(states).toEqual([true, false]);
@@ -122,7 +142,7 @@ describe('AdminAlerts.refresh', () => {
 
     await alerts.refresh('open');
     expect(alerts.state.error).toBeNull();
-    expect(alerts.state.items.map((a) => a.id)).toEqual([OPEN_SEED_ALERT]);
+    expect(alerts.state.items.map((a) => a.id)).toEqual([raisedNotStarted(), OPEN_SEED_ALERT]);
     await alerts.refresh('timer');
 
     const selects = sent('/rest/v1/alerts').map((q) => q.get('select') ?? '');
@@ -253,12 +273,13 @@ describe('AdminAlerts.acknowledge and resolve', () => {
     const alerts = new AdminAlerts(await adminDeps());
     await alerts.refresh('open');
 
+    const seedAlert = () => alerts.state.items.find((a) => a.id === OPEN_SEED_ALERT);
     await expect(alerts.acknowledge(OPEN_SEED_ALERT, '   ')).resolves.toBeNull();
-    await until(() => alerts.state.items[0]?.acknowledgedAt !== null);
+    await until(() => seedAlert()?.acknowledgedAt != null);
     await expect(alerts.resolve(OPEN_SEED_ALERT, '  Fahrer informiert ')).resolves.toBeNull();
-    await until(() => alerts.state.items[0]?.resolvedAt !== null);
+    await until(() => seedAlert()?.resolvedAt != null);
 
-    expect(alerts.state.items[0]).toMatchObject({ resolutionNote: 'Fahrer informiert' });
+    expect(seedAlert()).toMatchObject({ resolutionNote: 'Fahrer informiert' });
     expect(backend.control.board().actions.map((a) => [a.procedure, a.note, a.outcome])).toEqual([
       ['acknowledge_alert', null, 'acknowledged'],
       ['resolve_alert', 'Fahrer informiert', 'resolved'],
