@@ -42,6 +42,16 @@
 //   POST /__control/push-token-invalid {"token"} or {"device_id"}: "fcm_token_valid" becomes false
 //
 // Every other POST answers {"ok": true}; a bad body answers 400 {"error": "..."}.
+//
+// Only the tests and tools on this machine may use it (`controlCallerAllowed`): Node's fetch and
+// curl send no Origin header, and neither the app nor the demo's pages call it. A request is
+// refused with 403 when a browser says it comes from elsewhere: an Origin other than the dev
+// backend's own, a Sec-Fetch-Site other than "same-origin" or "none" (a no-cors request of a page
+// on another port of this machine is "same-site" and names no Origin when it is a GET), or a Host
+// other than the backend's own address (a page whose name was made to point at this machine).
+// Its answers carry no CORS headers, so no other page can read them either.
+import type { IncomingHttpHeaders } from 'node:http';
+
 import type { BackendState, IngestLogEntry, RequestLogEntry } from './backend-state';
 import { boardControl, handleBoardControl, type BoardControl } from './board';
 import { type CompanySettingsRow, setCompanySettings } from './company-settings';
@@ -73,6 +83,24 @@ import {
 } from './timesheet-book';
 
 export const CONTROL_PREFIX = '/__control/';
+
+/**
+ * Whether a request may use the control interface: none of its Host, Origin and Sec-Fetch-Site
+ * headers says it comes from anywhere but this backend's own address, `port` the port it came to.
+ */
+export function controlCallerAllowed(
+  headers: IncomingHttpHeaders,
+  port: number | undefined,
+): boolean {
+  const own = [`127.0.0.1:${port}`, `localhost:${port}`];
+  const { host, origin } = headers;
+  const site = headers['sec-fetch-site'];
+  if (host !== undefined && !own.includes(host.toLowerCase())) return false;
+  if (origin !== undefined && !own.some((h) => origin.toLowerCase() === `http://${h}`)) {
+    return false;
+  }
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
 
 export interface IngestLogView {
   /** Calls of `ingest_time_events` that reached the procedure. */

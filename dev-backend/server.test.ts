@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { type IncomingHttpHeaders, request } from 'node:http';
 
 import { createClient, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import type { ConfigContext } from 'expo/config';
@@ -290,5 +291,102 @@ describe('control interface over HTTP', () => {
     ['GET', 'reset', undefined, 404, 'no control operation GET reset'],
   ] as const)('answers %s %s %j with %i', async (method, op, body, status, error) => {
     await expect(control(method, op, body)).resolves.toEqual({ status, body: { error } });
+  });
+});
+
+/** A request with exactly these headers (Node's fetch would add or refuse some), over node:http. */
+function rawRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body = '',
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${backend.url}${path}`,
+      { method, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('who may use the control interface', () => {
+  const own = () => `127.0.0.1:${backend.port}`;
+
+  it.each<[string, () => Record<string, string>]>([
+    ['a page of another origin', () => ({ host: own(), origin: 'https://news.example' })],
+    [
+      'a page of the web build on another port',
+      () => ({ host: own(), origin: 'http://127.0.0.1:8081' }),
+    ],
+    ['a sandboxed page', () => ({ host: own(), origin: 'null' })],
+    [
+      'a no-cors request of a page on another port, without Origin',
+      () => ({ host: own(), 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors' }),
+    ],
+    [
+      'a cross-site request without Origin',
+      () => ({ host: own(), 'sec-fetch-site': 'cross-site' }),
+    ],
+    ['a page whose name points at this machine', () => ({ host: `evil.example:${backend.port}` })],
+  ])('refuses %s, changes nothing and lets no page read the answer', async (_case, headers) => {
+    backend.control.setDriverActive(false);
+    // A simple POST as a form or a no-cors fetch sends it, which a browser sends without asking.
+    const posted = await rawRequest(
+      'POST',
+      '/__control/reset',
+      { ...headers(), 'content-type': 'text/plain' },
+      '{}',
+    );
+    expect(posted.status).toBe(403);
+    expect(posted.headers['access-control-allow-origin']).toBeUndefined();
+    const { client } = await signIn(backend, 'driver');
+    expect((await client.rpc('ingest_time_events', { events: [] })).error?.message).toBe(
+      'DRIVER_NOT_ACTIVE',
+    );
+
+    const read = await rawRequest('GET', '/__control/requests', headers());
+    expect(read.status).toBe(403);
+    expect(read.body).not.toContain('/auth/v1/token');
+    const preflight = await rawRequest('OPTIONS', '/__control/reset', {
+      ...headers(),
+      'access-control-request-method': 'POST',
+    });
+    expect(preflight.status).toBe(403);
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each<[string, () => Record<string, string>]>([
+    ['a tool without Origin', () => ({ host: own() })],
+    ['a tool naming localhost', () => ({ host: `localhost:${backend.port}` })],
+    [
+      'a page of its own origin',
+      () => ({ host: own(), origin: `http://${own()}`, 'sec-fetch-site': 'same-origin' }),
+    ],
+    ['an address typed into the browser', () => ({ host: own(), 'sec-fetch-site': 'none' })],
+  ])('answers %s, without CORS headers', async (_case, headers) => {
+    const read = await rawRequest('GET', '/__control/events', headers());
+    expect(read.status).toBe(200);
+    expect(JSON.parse(read.body)).toEqual({ ingestCalls: 0, events: [] });
+    expect(read.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('still serves the app’s browser requests with CORS', async () => {
+    const res = await rawRequest('GET', '/auth/v1/user', {
+      host: own(),
+      origin: 'http://127.0.0.1:8081',
+      apikey: backend.apiKey,
+    });
+    expect(res.status).toBe(401);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
   });
 });

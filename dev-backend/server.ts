@@ -18,7 +18,13 @@ import { errorText, log } from '@/core/log';
 import { AUTH_PREFIX, handleAuth } from './auth-api';
 import { BackendState } from './backend-state';
 import { boardHoldMs } from './board';
-import { CONTROL_PREFIX, createControl, handleControl, type DevControl } from './control';
+import {
+  CONTROL_PREFIX,
+  controlCallerAllowed,
+  createControl,
+  handleControl,
+  type DevControl,
+} from './control';
 import {
   BodyTooLarge,
   header,
@@ -80,6 +86,9 @@ function envValue(name: string): string | undefined {
   return value ? value : undefined;
 }
 
+/** What the request log shows in place of a signed URL's token. */
+export const REDACTED = 'REDACTED';
+
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers': 'X-Supabase-Api-Version, Content-Range, Content-Location',
@@ -98,9 +107,11 @@ function preflight(req: IncomingMessage): ApiReply {
   };
 }
 
-function queryWithoutKey(url: URL): string {
+/** The query as the request log keeps it: no API key, and a signed URL's token blanked out. */
+function loggedQuery(url: URL): string {
   const query = new URLSearchParams(url.search);
   query.delete('apikey');
+  if (query.has('token')) query.set('token', REDACTED);
   const text = query.toString();
   return text ? `?${text}` : '';
 }
@@ -181,7 +192,22 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
-    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    // The control interface is for the tests and tools on this machine: no browser page of another
+    // origin may use it or read its answers.
+    if (
+      url.pathname.startsWith(CONTROL_PREFIX) &&
+      !controlCallerAllowed(req.headers, req.socket.localPort)
+    ) {
+      await readBody(req).catch(() => '');
+      sendReply(res, {
+        status: 403,
+        body: { error: 'the control interface answers only requests of this machine' },
+      });
+      return;
+    }
+    if (!url.pathname.startsWith(CONTROL_PREFIX)) {
+      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    }
     if (method === 'OPTIONS') {
       sendReply(res, preflight(req));
       return;
@@ -225,7 +251,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     const entry = state.logRequest({
       method,
       path: url.pathname,
-      query: queryWithoutKey(url),
+      query: loggedQuery(url),
       rpc: method === 'POST' ? rpcName(url.pathname) : null,
     });
     // An alert action that a test wants timed out is held back as well (board.ts).

@@ -90,6 +90,22 @@ test('a seed sheet is signed for the driver and downloads as a PNG of the tour',
   ]);
 });
 
+test('the request log keeps no signed URL’s token', async () => {
+  const url = await signedUrl(driver, keyOf(firstTour()));
+  const token = new URL(url).searchParams.get('token')!;
+  expect((await fetch(url)).status).toBe(200);
+  expect((await fetch(`${url}x`)).status).toBe(400);
+
+  const downloads = backend.control.requests().filter((r) => r.path.includes('/object/sign/'));
+  expect(downloads.map((r) => [r.method, r.query, r.status])).toEqual([
+    ['POST', '', 200],
+    ['GET', '?token=REDACTED', 200],
+    ['GET', '?token=REDACTED', 400],
+  ]);
+  const logs = JSON.stringify([backend.control.requests(), backend.control.storageDownloads()]);
+  expect(logs).not.toContain(token.split('.')[2]);
+});
+
 test('each object is rendered once; other tours give other images', async () => {
   const [a, b] = plan.tours();
   const first = Buffer.from(await (await fetch(await signedUrl(driver, keyOf(a!)))).arrayBuffer());
