@@ -1,6 +1,5 @@
 // The my-hours screen over the real hours controller, real SQLite and the real backend client
 // against the dev backend.
-import { request } from 'node:http';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
@@ -8,6 +7,7 @@ import { AppState } from 'react-native';
 
 import { appPrefsProvider } from '@/core/app-prefs';
 import { signedInAppClient } from '@/core/backend/test-backend-client';
+import { nodeFetch } from '@/core/backend/test-node-fetch';
 import type { AppDatabase } from '@/core/db/app-database';
 import { appDatabaseProvider } from '@/core/db/app-database-provider';
 import { memoryDatabase } from '@/core/db/test-database';
@@ -33,36 +33,6 @@ const USER = 'user-1';
 
 let backend: DevBackend;
 let client: SupabaseClient;
-
-/**
- * The platform's fetch over node:http: the component preset's own fetch is a stand-in that never
- * reaches the network.
- */
-function nodeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
-  const url = new URL(input instanceof Request ? input.url : String(input));
-  const headers: Record<string, string> = {};
-  new Headers(init.headers).forEach((value, key) => (headers[key] = value));
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: init.method ?? 'GET', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', reject);
-      res.on('end', () => {
-        const replyHeaders = new Headers();
-        for (const [key, value] of Object.entries(res.headers)) {
-          if (value !== undefined) replyHeaders.set(key, ([] as string[]).concat(value).join(', '));
-        }
-        const status = res.statusCode ?? 500;
-        const body = status === 204 || status === 304 ? null : Buffer.concat(chunks);
-        resolve(new Response(body, { status, headers: replyHeaders }));
-      });
-    });
-    req.on('error', (e) => reject(new TypeError('fetch failed', { cause: e })));
-    init.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
-    if (typeof init.body === 'string') req.write(init.body);
-    req.end();
-  });
-}
 
 beforeAll(async () => {
   runClockFrom(MONDAY_MORNING);
@@ -95,7 +65,7 @@ let kit: Kit | null = null;
 beforeEach(async () => {
   backend.control.reset();
   backend.control.setNow(MONDAY_MORNING);
-  client = await signedInAppClient(backend, 'driver', nodeFetch as typeof fetch);
+  client = await signedInAppClient(backend, 'driver', nodeFetch);
 });
 
 afterEach(async () => {

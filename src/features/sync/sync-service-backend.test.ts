@@ -2,14 +2,14 @@
 // the dev backend over HTTP.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { signedInAppClient } from '@/core/backend/test-backend-client';
 import { AppDatabase } from '@/core/db/app-database';
 import { memoryDatabase } from '@/core/db/test-database';
-import { DeviceService, supabaseDeviceBackend } from '@/features/auth/device-service';
+import type { DeviceService } from '@/features/auth/device-service';
 import { deviceTestRegistry } from '@/features/auth/device-test-kit';
 import { MemoryConnectivity } from '@/platform/connectivity/memory-connectivity';
 import { openNodeSqlite } from '@/platform/sqlite/sqlite-node';
 
+import { driverPhoneOn, TOUR_VERDICT_CASES, tourShiftEvents } from './sync-backend-test-kit';
 import { INGEST_TIME_EVENTS, MAX_ERROR_TEXT, SyncService } from './sync-service';
 import { allRows, FakeGate, shiftEvents, statusCounts, waitFor } from './sync-test-kit';
 import { startDevBackend, type DevBackend } from '../../../dev-backend/server';
@@ -69,13 +69,10 @@ async function kit(options: KitOptions = {}): Promise<Kit> {
     }
     return response;
   };
-  const client = await signedInAppClient(backend, 'driver', testFetch);
-  const { data } = await client.auth.getSession();
-  const userId = data.session!.user.id;
-  const backendView = supabaseDeviceBackend({ usable: true, client });
-  const deviceKit = deviceTestRegistry();
-  const device = new DeviceService(deviceKit.registry, backendView);
-  await device.register();
+  const { client, userId, backendView, deviceKit, device } = await driverPhoneOn(
+    backend,
+    testFetch,
+  );
   const db = options.db ?? memoryDatabase();
   await options.before?.(db, userId);
   const gate = new FakeGate(userId);
@@ -211,6 +208,47 @@ describe('SyncService against the dev backend', () => {
     expect([...accepted.keys()].sort()).toEqual([...ids].sort());
     expect([...accepted.values()].every((n) => n === 1)).toBe(true);
   });
+
+  it.each(TOUR_VERDICT_CASES)(
+    'keeps the tour events as rejected with $reason when $story, and sends them no more',
+    async ({ reason, arrange }) => {
+      const k = await kit();
+      const instanceId = arrange(backend);
+      const events = tourShiftEvents(k.userId, instanceId, Date.UTC(2026, 2, 3, 9, 0));
+      await k.db.enqueueEvents(events);
+
+      // Final verdicts are answers: the pass succeeds, with nothing left to send or to retry.
+      expect(await k.service.flush('manual')).toBe(true);
+      const rows = await allRows(k.db);
+      expect(rows.map((r) => [r.eventType, r.status, r.rejectReason, r.attempts])).toEqual([
+        ['SHIFT_START', 'synced', null, 1],
+        ['TOUR_START', 'rejected', reason, 1],
+        ['DELAY_REPORTED', 'rejected', reason, 1],
+        ['TOUR_END', 'rejected', reason, 1],
+      ]);
+      for (const row of rows.slice(1)) {
+        expect(row.verificationStatus).toBeNull();
+        expect(JSON.parse(row.serverResult!)).toEqual({
+          id: row.clientEventId,
+          result: 'rejected',
+          reason,
+          verification_status: null,
+          shift_id: null,
+        });
+      }
+      expect(k.service.state).toMatchObject({
+        pending: 0,
+        lastError: null,
+        consecutiveFailures: 0,
+        nextRetryAt: null,
+      });
+
+      const calls = backend.control.events().ingestCalls;
+      expect(await k.service.flush('manual')).toBe(true);
+      expect(backend.control.events().ingestCalls).toBe(calls);
+      await waitFor(() => !k.service.timerRunning);
+    },
+  );
 
   it('returns an event the answer left out to pending with "1 events unanswered"', async () => {
     const k = await kit();
