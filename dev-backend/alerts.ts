@@ -153,7 +153,7 @@ export function alertTableRow(a: AlertRecord): Record<string, unknown> {
 }
 
 /** The threshold in minutes from the settings row's value (null when the row is missing). */
-export function warnMinutes(thresholds: unknown): number {
+function warnMinutes(thresholds: unknown): number {
   if (!isJsonObject(thresholds)) return DEFAULT_WARN_MIN;
   const warn = lenientInteger(thresholds.tour_not_started_warn);
   return warn === null || warn < 1 ? DEFAULT_WARN_MIN : warn;
