@@ -50,8 +50,6 @@
 // on another port of this machine is "same-site" and names no Origin when it is a GET), or a Host
 // other than the backend's own address (a page whose name was made to point at this machine).
 // Its answers carry no CORS headers, so no other page can read them either.
-import type { IncomingHttpHeaders } from 'node:http';
-
 import type { BackendState, IngestLogEntry, RequestLogEntry } from './backend-state';
 import { boardControl, handleBoardControl, type BoardControl } from './board';
 import { type CompanySettingsRow, setCompanySettings } from './company-settings';
@@ -83,24 +81,6 @@ import {
 } from './timesheet-book';
 
 export const CONTROL_PREFIX = '/__control/';
-
-/**
- * Whether a request may use the control interface: none of its Host, Origin and Sec-Fetch-Site
- * headers says it comes from anywhere but this backend's own address, `port` the port it came to.
- */
-export function controlCallerAllowed(
-  headers: IncomingHttpHeaders,
-  port: number | undefined,
-): boolean {
-  const own = [`127.0.0.1:${port}`, `localhost:${port}`];
-  const { host, origin } = headers;
-  const site = headers['sec-fetch-site'];
-  if (host !== undefined && !own.includes(host.toLowerCase())) return false;
-  if (origin !== undefined && !own.some((h) => origin.toLowerCase() === `http://${h}`)) {
-    return false;
-  }
-  return site === undefined || site === 'same-origin' || site === 'none';
-}
 
 export interface IngestLogView {
   /** Calls of `ingest_time_events` that reached the procedure. */

@@ -94,3 +94,23 @@ export async function listenOnLoopback(server: Server, port: number): Promise<nu
   });
   return (server.address() as AddressInfo).port;
 }
+
+/**
+ * Whether a request may use the control interface: none of its Host, Origin and Sec-Fetch-Site
+ * headers says it comes from anywhere but this backend's own address, `port` the port it came to
+ * (the update server, which uses the same rule, is reached over https).
+ */
+export function controlCallerAllowed(
+  headers: IncomingHttpHeaders,
+  port: number | undefined,
+  scheme: 'http' | 'https' = 'http',
+): boolean {
+  const own = [`127.0.0.1:${port}`, `localhost:${port}`];
+  const { host, origin } = headers;
+  const site = headers['sec-fetch-site'];
+  if (host !== undefined && !own.includes(host.toLowerCase())) return false;
+  if (origin !== undefined && !own.some((h) => origin.toLowerCase() === `${scheme}://${h}`)) {
+    return false;
+  }
+  return site === undefined || site === 'same-origin' || site === 'none';
+}

@@ -18,15 +18,10 @@ import { errorText, log } from '@/core/log';
 import { AUTH_PREFIX, handleAuth } from './auth-api';
 import { BackendState } from './backend-state';
 import { boardHoldMs } from './board';
-import {
-  CONTROL_PREFIX,
-  controlCallerAllowed,
-  createControl,
-  handleControl,
-  type DevControl,
-} from './control';
+import { CONTROL_PREFIX, createControl, handleControl, type DevControl } from './control';
 import {
   BodyTooLarge,
+  controlCallerAllowed,
   header,
   readBody,
   sendReply,

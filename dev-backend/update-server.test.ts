@@ -87,6 +87,24 @@ it('refuses a publish of a path and answers what it holds', async () => {
   expect(JSON.parse(await text(state))).toEqual({ manifest: '{"raw": true}', faults: {} });
 });
 
+it.each<[string, Record<string, string>]>([
+  ['a page of another origin', { origin: 'https://news.example' }],
+  ['a page of the web build', { origin: 'http://127.0.0.1:8081' }],
+  ['a no-cors request of a page on another port', { 'sec-fetch-site': 'same-site' }],
+])('refuses control requests of %s, changing nothing', async (_name, headers) => {
+  const posted = await call(`${server.url}/__control/manifest`, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'text/plain' },
+    body: JSON.stringify({ body: '{"raw": true}' }),
+  });
+  expect(posted.status).toBe(403);
+  expect(posted.headers.get('access-control-allow-origin')).toBeNull();
+  const read = await call(`${server.url}/__control/state`, { headers });
+  expect(read.status).toBe(403);
+  const state = await call(`${server.url}/__control/state`);
+  expect(JSON.parse(await text(state))).toEqual({ manifest: null, faults: {} });
+});
+
 it('serves no file outside its folder', async () => {
   for (const path of ['/apk/..%2Fetc%2Fpasswd', '/apk/missing.apk', '/other']) {
     expect((await call(`${server.url}${path}`)).status).toBe(404);

@@ -32,7 +32,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { listenOnLoopback } from './http-io';
+import { controlCallerAllowed, listenOnLoopback } from './http-io';
 
 const run = promisify(execFile);
 
@@ -490,11 +490,20 @@ export async function startUpdateServer(options: UpdateServerOptions = {}): Prom
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     const path = new URL(req.url ?? '/', 'https://127.0.0.1').pathname;
-    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     if (path.startsWith(UPDATE_CONTROL_PREFIX)) {
+      // For the tests and tools on this machine only, as the dev backend's control interface: no
+      // page of another origin may use it, and its answers carry no CORS headers.
+      if (!controlCallerAllowed(req.headers, req.socket.localPort, 'https')) {
+        await readBody(req).catch(() => '');
+        sendJson(res, 403, {
+          error: 'the control interface answers only requests of this machine',
+        });
+        return;
+      }
       await handleControl(method, path.slice(UPDATE_CONTROL_PREFIX.length), req, res);
       return;
     }
+    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     const headers: Record<string, string> = {};
     for (const name of LOGGED_HEADERS) {
       const v = req.headers[name];
