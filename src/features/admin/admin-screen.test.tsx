@@ -24,10 +24,10 @@ import { type SessionGate, sessionGateProvider } from '@/features/auth/session-g
 import { createShadeCleaner, shadeCleanerProvider } from '@/features/notifications/shade-cleaner';
 import {
   type UpdateController,
-  updateClockProvider,
   updateControllerProvider,
-  UpdateState,
 } from '@/features/update/update-controller';
+import { updateClockProvider } from '@/features/update/update-controller-deps';
+import { UpdateState } from '@/features/update/update-state';
 import { dialerProvider } from '@/platform/dialer/dialer-provider';
 import { MemoryDialer } from '@/platform/dialer/memory-dialer';
 import { FakeLocalNotifications } from '@/platform/local-notifications/fake-local-notifications';

@@ -26,8 +26,8 @@ import { SyncStatus, type SyncStatusChanges } from '@/features/sync/sync-status'
 import {
   type UpdateController,
   updateControllerProvider,
-  UpdateState,
 } from '@/features/update/update-controller';
+import { UpdateState } from '@/features/update/update-state';
 import { MemorySecureStorage } from '@/platform/secure-storage/memory-secure-storage';
 import { secureStoragePortProvider } from '@/platform/secure-storage/secure-storage-provider';
 import { AppMessageHost } from '@/ui/app-messages';

@@ -13,14 +13,11 @@ import { localeTestRegistry } from '@/ui/locale-test-kit';
 import { PaperTestProviders } from '@/ui/paper-test-providers';
 
 import { UpdateBanner } from './update-banner';
-import {
-  type UpdateController,
-  updateClockProvider,
-  updateControllerProvider,
-  UpdateState,
-} from './update-controller';
+import { type UpdateController, updateControllerProvider } from './update-controller';
+import { updateClockProvider } from './update-controller-deps';
 import type { ReleaseInfo, UpdateCheckResult } from './update-rules';
 import { unknownUpdate } from './update-rules';
+import { UpdateState } from './update-state';
 
 const RELEASE: ReleaseInfo = {
   versionCode: 43,

@@ -10,12 +10,10 @@ import { GoNav } from '@/ui/go-nav';
 import { useL10n } from '@/ui/l10n/use-l10n';
 
 import { LoginUpdateBannerView, updateBannerKind, UpdateBannerView } from './update-banner-view';
-import {
-  mandatoryPending,
-  updateClockProvider,
-  updateControllerProvider,
-} from './update-controller';
+import { updateControllerProvider } from './update-controller';
+import { updateClockProvider } from './update-controller-deps';
 import { updateUi } from './update-rules';
+import { mandatoryPending } from './update-state';
 
 const UPDATE_PATH = '/update';
 

@@ -20,19 +20,12 @@ import { MemoryPreferences } from '@/platform/preferences/memory-preferences';
 import { createNodeUpdateFiles } from '@/platform/update-files/update-files-node';
 import { updateFilesProvider } from '@/platform/update-files/update-files-provider';
 
-import {
-  pendingInstallFresh,
-  UpdateController,
-  updateClockProvider,
-  updateControllerProvider,
-  updateForegroundProvider,
-  UpdateState,
-  type UpdateStep,
-  UpdateTask,
-} from './update-controller';
+import { UpdateController, updateControllerProvider } from './update-controller';
+import { updateClockProvider, updateForegroundProvider } from './update-controller-deps';
 import { apkFileName, type ReleaseInfo, UpdateCheckSummary } from './update-rules';
 import { type UpdateFetch, UpdateService } from './update-service';
 import { updateServiceProvider } from './update-service-provider';
+import { pendingInstallFresh, UpdateState, type UpdateStep, UpdateTask } from './update-state';
 import {
   startUpdateServer,
   type UpdateFaults,

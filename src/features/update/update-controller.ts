@@ -2,26 +2,23 @@
 // foreground, by hand, on retry, when the gate starts to block, before an install), the adoption
 // of a package already downloaded, the download, the checks before the installer, the install
 // permission and the hand-over to the installer, and the report to the session gate of whether a
-// mandatory update is required.
+// mandatory update is required. The records it publishes are in update-state.ts, what it uses of
+// the app in update-controller-deps.ts.
 //
 // Nothing reaches the installer unless, right before, its length and SHA-256 match the offered
 // release and its package identity (name, version, signer) fits the running app.
-import { type AppPrefs, appPrefsProvider } from '@/core/app-prefs';
+import type { AppPrefs } from '@/core/app-prefs';
 import { errorText, log } from '@/core/log';
-import { type BuildContext, entry, StateHolder } from '@/core/registry';
-import { type SessionGate, sessionGateProvider } from '@/features/auth/session-gate';
+import { entry, StateHolder } from '@/core/registry';
 import { apkIdentityProblem } from '@/platform/package-identity/apk-identity';
 import {
   type ApkIdentity,
   type InstalledVersion,
   InstallerLaunch,
-  type UpdatePlatform,
 } from '@/platform/package-identity/package-identity-port';
-import { updatePlatformProvider } from '@/platform/package-identity/update-platform-provider';
-import type { UpdateFilesPort } from '@/platform/update-files/update-files-port';
-import { updateFilesProvider } from '@/platform/update-files/update-files-provider';
 
-import { appIsForeground } from './update-controller-foreground';
+import { controllerDeps, type UpdateControllerDeps } from './update-controller-deps';
+import { deletePackageFile, filePath, packagePath } from './update-package-files';
 import {
   apkFileName,
   foregroundCheckDue,
@@ -31,228 +28,28 @@ import {
   type UpdateCheckResult,
   UpdateCheckSummary,
 } from './update-rules';
+import { UpdateCancelled, UpdateDownloadException, type UpdateFailure } from './update-service';
 import {
-  UpdateCancelled,
-  UpdateDownloadException,
-  type UpdateFailure,
-  type UpdateService,
-} from './update-service';
-import { updateServiceProvider } from './update-service-provider';
+  isBusy,
+  mandatoryPending,
+  marksOf,
+  pendingInstallFresh,
+  UpdateState,
+  type UpdateStateChanges,
+  UpdateTask,
+} from './update-state';
 import { inMorningWindow } from './update-window';
 
 const TAG = 'update';
 
 /** A check is fresh for this long after its start. */
 export const FRESH_CHECK_MS = 300_000;
-/** A pending install counts for this long after it was written. */
-export const PENDING_INSTALL_MS = 600_000;
 /** Progress is published at least this often while pieces arrive... */
 export const PROGRESS_INTERVAL_MS = 150;
 /** ...or whenever this share of the package has arrived since the last report. */
 const PROGRESS_SHARE = 0.01;
 
 export type UpdateCheckReason = 'start' | 'resume' | 'manual' | 'retry' | 'gate' | 'pre-install';
-
-/** Where the download and install task stands, in this order. */
-export type UpdateStep =
-  'idle' | 'downloading' | 'verifying' | 'ready' | 'needsPermission' | 'installerOpened' | 'failed';
-
-export const UPDATE_STEPS: readonly UpdateStep[] = Object.freeze([
-  'idle',
-  'downloading',
-  'verifying',
-  'ready',
-  'needsPermission',
-  'installerOpened',
-  'failed',
-]);
-
-interface UpdateTaskFields {
-  readonly step: UpdateStep;
-  readonly versionCode?: number | null;
-  readonly path?: string | null;
-  readonly received?: number;
-  readonly total?: number;
-  readonly failure?: UpdateFailure | null;
-  readonly httpStatus?: number | null;
-  readonly permissionRefused?: boolean;
-  readonly installerReturned?: boolean;
-}
-
-/** The download and install task. */
-export class UpdateTask {
-  readonly step: UpdateStep;
-  readonly versionCode: number | null;
-  /** The package file (steps ready and after). */
-  readonly path: string | null;
-  readonly received: number;
-  readonly total: number;
-  readonly failure: UpdateFailure | null;
-  /** The status of a failed package request. */
-  readonly httpStatus: number | null;
-  readonly permissionRefused: boolean;
-  /** The app came back to the foreground after the installer was opened. */
-  readonly installerReturned: boolean;
-
-  constructor(fields: UpdateTaskFields) {
-    this.step = fields.step;
-    this.versionCode = fields.versionCode ?? null;
-    this.path = fields.path ?? null;
-    this.received = fields.received ?? 0;
-    this.total = fields.total ?? 0;
-    this.failure = fields.failure ?? null;
-    this.httpStatus = fields.httpStatus ?? null;
-    this.permissionRefused = fields.permissionRefused ?? false;
-    this.installerReturned = fields.installerReturned ?? false;
-    Object.freeze(this);
-  }
-
-  static readonly idle: UpdateTask = new UpdateTask({ step: 'idle' });
-
-  /** Received over total, within 0..1; null while the total is unknown. */
-  get progress(): number | null {
-    if (this.total < 1) return null;
-    return Math.min(1, Math.max(0, this.received / this.total));
-  }
-
-  withPermissionRefused(): UpdateTask {
-    return new UpdateTask({ ...this, permissionRefused: true, installerReturned: false });
-  }
-
-  withInstallerReturned(): UpdateTask {
-    return new UpdateTask({ ...this, installerReturned: true, permissionRefused: false });
-  }
-}
-
-function isBusy(task: UpdateTask): boolean {
-  return task.step === 'downloading' || task.step === 'verifying';
-}
-
-export interface UpdateStateChanges {
-  readonly installed?: InstalledVersion | null;
-  readonly result?: UpdateCheckResult | null;
-  readonly checkedAt?: Date | null;
-  readonly checking?: boolean | null;
-  readonly task?: UpdateTask | null;
-  readonly lastCheck?: UpdateCheckSummary | null;
-  /** Null clears the mark; leaving it out keeps it. */
-  readonly brokenVersionCode?: number | null;
-  /** Null clears the mark; leaving it out keeps it. */
-  readonly deferredVersionCode?: number | null;
-}
-
-/** What the controller publishes; replaced as a whole on every change. */
-export class UpdateState {
-  constructor(
-    readonly installed: InstalledVersion | null,
-    readonly result: UpdateCheckResult | null,
-    /** Start time of the last check. */
-    readonly checkedAt: Date | null,
-    readonly checking: boolean,
-    readonly task: UpdateTask,
-    readonly lastCheck: UpdateCheckSummary | null,
-    /** A version code whose package was found broken. */
-    readonly brokenVersionCode: number | null,
-    /** A version code whose download failed for a passing reason. */
-    readonly deferredVersionCode: number | null,
-  ) {
-    Object.freeze(this);
-  }
-
-  static initial(lastCheck: UpdateCheckSummary | null): UpdateState {
-    return new UpdateState(null, null, null, false, UpdateTask.idle, lastCheck, null, null);
-  }
-
-  /** The offered release when it is newer than the installed one. */
-  get newer(): ReleaseInfo | null {
-    return newerRelease(this.result);
-  }
-
-  /** A none keeps the first six fields; only the two marks can be cleared. */
-  copyWith(c: UpdateStateChanges): UpdateState {
-    return new UpdateState(
-      c.installed ?? this.installed,
-      c.result ?? this.result,
-      c.checkedAt ?? this.checkedAt,
-      c.checking ?? this.checking,
-      c.task ?? this.task,
-      c.lastCheck ?? this.lastCheck,
-      c.brokenVersionCode === undefined ? this.brokenVersionCode : c.brokenVersionCode,
-      c.deferredVersionCode === undefined ? this.deferredVersionCode : c.deferredVersionCode,
-    );
-  }
-}
-
-/** Whether the state's result is a mandatory release that is neither broken nor deferred. */
-export function mandatoryPending(state: UpdateState): boolean {
-  const result = state.result;
-  if (result?.kind !== 'MandatoryUpdate') return false;
-  const code = result.release.versionCode;
-  return code !== state.brokenVersionCode && code !== state.deferredVersionCode;
-}
-
-/**
- * Whether the stored pending install ("<code>:<ms>") was written for `versionCode` no more than
- * ten minutes before `nowMs` (and not after it).
- */
-export function pendingInstallFresh(
-  stored: string | null,
-  versionCode: number,
-  nowMs: number,
-): boolean {
-  if (stored === null) return false;
-  const parts = stored.split(':');
-  if (parts.length !== 2) return false;
-  const [code, at] = parts as [string, string];
-  if (code !== String(versionCode) || !/^\d+$/.test(at)) return false;
-  const age = nowMs - Number(at);
-  return age >= 0 && age <= PENDING_INSTALL_MS;
-}
-
-/** The marks a download failure sets: a broken package, or one to try again later. */
-function marksOf(
-  kind: UpdateFailure,
-  status: number | null,
-): { broken: boolean; deferred: boolean } {
-  const s = status ?? 0;
-  const broken =
-    kind === 'sizeMismatch' ||
-    kind === 'hashMismatch' ||
-    (kind === 'httpStatus' && s >= 400 && s < 500);
-  const deferred = kind === 'network' || (kind === 'httpStatus' && s >= 500);
-  return { broken, deferred };
-}
-
-/** What the controller uses of the session gate. */
-export type UpdateGate = Pick<
-  SessionGate,
-  | 'recheckUpdateWindow'
-  | 'reportUpdateRequired'
-  | 'mandatoryUpdateBlocks'
-  | 'isAdmin'
-  | 'shiftOpen'
-  | 'addListener'
->;
-
-/** What the controller uses of the update service. */
-export type UpdateServiceApi = Pick<UpdateService, 'check' | 'download' | 'verifyFile' | 'cleanup'>;
-
-export interface UpdateControllerDeps {
-  readonly prefs: AppPrefs;
-  readonly gate: UpdateGate;
-  readonly service: UpdateServiceApi;
-  readonly platform: UpdatePlatform;
-  /** Existence and deletion of package files. */
-  readonly files: Pick<UpdateFilesPort, 'exists' | 'delete'>;
-  /** The device clock (not corrected by the server offset). */
-  readonly clock: () => Date;
-  /** Whether the app is in the foreground, or its state is not known yet. */
-  readonly foreground: () => boolean;
-}
-
-function filePath(dir: string, name: string): string {
-  return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
-}
 
 export class UpdateController extends StateHolder<UpdateState> {
   private _startOp: Promise<void> | null = null;
@@ -458,29 +255,17 @@ export class UpdateController extends StateHolder<UpdateState> {
 
   // --- files -----------------------------------------------------------------------------------
 
-  private async _packagePath(release: ReleaseInfo): Promise<string> {
-    return filePath(await this.deps.platform.updatesDir(), apkFileName(release.versionCode));
-  }
-
-  private async _deleteFile(path: string): Promise<void> {
-    try {
-      if (await this.deps.files.exists(path)) await this.deps.files.delete(path);
-    } catch (e) {
-      log(TAG, 'package file not deleted: ' + errorText(e));
-    }
-  }
-
   /** Takes up a package file already downloaded for the release, when it verifies. */
   private async _adoptDownloaded(release: ReleaseInfo): Promise<void> {
     const code = release.versionCode;
     try {
-      const path = await this._packagePath(release);
+      const path = await packagePath(this.deps.platform, release);
       if (!(await this.deps.files.exists(path))) return;
       // A download may have started while the folder was looked at.
       if (this.state.task.step !== 'idle') return;
       this._setTask(new UpdateTask({ step: 'verifying', versionCode: code }));
       if (!(await this.deps.service.verifyFile(path, release))) {
-        await this._deleteFile(path);
+        await deletePackageFile(this.deps.files, path);
         this._setTask(UpdateTask.idle);
         return;
       }
@@ -525,7 +310,7 @@ export class UpdateController extends StateHolder<UpdateState> {
     if (newer?.versionCode === release.versionCode && newer.sha256 === release.sha256) return true;
     log(TAG, `release ${release.versionCode} withdrawn`);
     try {
-      await this._deleteFile(await this._packagePath(release));
+      await deletePackageFile(this.deps.files, await packagePath(this.deps.platform, release));
     } catch (e) {
       log(TAG, 'package folder not found: ' + errorText(e));
     }
@@ -674,7 +459,7 @@ export class UpdateController extends StateHolder<UpdateState> {
     this._setTask(new UpdateTask({ step: 'verifying', versionCode: code, path }));
     if (!(await service.verifyFile(path, release))) {
       log(TAG, `package ${code} does not match its release; deleted`);
-      await this._deleteFile(path);
+      await deletePackageFile(this.deps.files, path);
       this._failed(code, 'hashMismatch');
       return;
     }
@@ -687,7 +472,7 @@ export class UpdateController extends StateHolder<UpdateState> {
     const problem = apkIdentityProblem(identity, this.state.installed?.versionCode ?? null, code);
     if (problem !== null) {
       log(TAG, `package ${code} refused (${problem}); deleted`);
-      await this._deleteFile(path);
+      await deletePackageFile(this.deps.files, path);
       this._failed(code, 'identityMismatch', null, true);
       return;
     }
@@ -746,27 +531,6 @@ export class UpdateController extends StateHolder<UpdateState> {
       this._setTask(this.state.task.withPermissionRefused());
     }
   }
-}
-
-/** The device clock's current time in UTC, not corrected by the server offset. */
-export const updateClockProvider = entry<() => Date>('updateClockProvider', () => () => new Date());
-
-/** Whether the app's life-cycle state is not known yet or is "resumed". */
-export const updateForegroundProvider = entry<() => boolean>(
-  'updateForegroundProvider',
-  () => appIsForeground,
-);
-
-function controllerDeps(ctx: BuildContext): UpdateControllerDeps {
-  return {
-    prefs: ctx.read(appPrefsProvider),
-    gate: ctx.read(sessionGateProvider),
-    service: ctx.read(updateServiceProvider),
-    platform: ctx.read(updatePlatformProvider),
-    files: ctx.read(updateFilesProvider),
-    clock: ctx.read(updateClockProvider),
-    foreground: ctx.read(updateForegroundProvider),
-  };
 }
 
 /** The update controller for the app's run. */

@@ -23,7 +23,6 @@ import { ConfirmDialog } from '@/ui/confirm-dialog';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 import { DARK_BACKGROUND, filledButton, fittedButton, outlinedButton } from '@/ui/theme';
 
-import type { UpdateTask } from './update-controller';
 import {
   newerRelease,
   type UnknownReason,
@@ -31,6 +30,7 @@ import {
   versionLabel,
 } from './update-rules';
 import type { UpdateFailure } from './update-service';
+import type { UpdateTask } from './update-state';
 
 /** Shown in place of a version label while the installed version is not loaded. */
 export const NOT_LOADED = '…';

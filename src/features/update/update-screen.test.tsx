@@ -27,14 +27,9 @@ import { MemoryPreferences } from '@/platform/preferences/memory-preferences';
 import { localeTestRegistry } from '@/ui/locale-test-kit';
 import { PaperTestProviders } from '@/ui/paper-test-providers';
 
-import {
-  type UpdateController,
-  updateControllerProvider,
-  UpdateState,
-  type UpdateStep,
-  UpdateTask,
-} from './update-controller';
+import { type UpdateController, updateControllerProvider } from './update-controller';
 import type { ReleaseInfo, UpdateCheckResult } from './update-rules';
+import { UpdateState, type UpdateStep, UpdateTask } from './update-state';
 
 // 10 March 2026, 14:00 in Berlin: outside the morning window.
 const NOW = Date.UTC(2026, 2, 10, 13, 0);

@@ -11,19 +11,14 @@ import { AppLocalizationsTr } from '@/ui/l10n/app-localizations-tr';
 import { localeTestRegistry } from '@/ui/locale-test-kit';
 import { PaperTestProviders } from '@/ui/paper-test-providers';
 
-import {
-  type UpdateController,
-  updateControllerProvider,
-  UpdateState,
-  type UpdateStep,
-  UpdateTask,
-} from './update-controller';
+import { type UpdateController, updateControllerProvider } from './update-controller';
 import {
   type ReleaseInfo,
   unknownUpdate,
   type UpdateCheckResult,
   UpdateCheckSummary,
 } from './update-rules';
+import { UpdateState, type UpdateStep, UpdateTask } from './update-state';
 import { UpdateSettingsTile } from './update-tile';
 import { updateSettingsSubtitle, updateStateIcon, type UpdateTileModel } from './update-tile-view';
 
