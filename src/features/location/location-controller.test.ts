@@ -32,12 +32,9 @@ import { AppLocalizationsDe } from '@/ui/l10n/app-localizations-de';
 import { AppLocalizationsTr } from '@/ui/l10n/app-localizations-tr';
 import { localeProvider } from '@/ui/locale';
 
-import {
-  locationControllerProvider,
-  locationTexts,
-  locationTextsProvider,
-} from './location-controller';
+import { locationControllerProvider } from './location-controller';
 import { LocationHandoff, locKeys } from './location-handoff';
+import { locationTexts, locationTextsProvider } from './location-notification-texts';
 import { resumeBannerVisible } from './location-status';
 import { LOCATION_TASK_ENTRY } from './location-task';
 

@@ -3,50 +3,24 @@
 // task with the shift every 60 s, on each change of the shift state, on return to the foreground
 // and on push hints. It hands the task what it needs through the "loc." handoff keys and
 // messages, passes on the backend's shift id once an event result names it and a renewed device
-// secret, and turns the task's messages into the published `LocationStatus`.
-import { appPrefsProvider } from '@/core/app-prefs';
-import { backendProvider } from '@/core/backend/backend';
-import type { AppDatabase } from '@/core/db/app-database';
-import { appDatabaseProvider } from '@/core/db/app-database-provider';
+// secret, and turns the task's messages into the published `LocationStatus`. The service itself
+// is driven through tracking-service.ts; what the status takes from the task is in
+// status-from-task.ts.
 import type { PendingEvent } from '@/core/db/row-records';
 import type { Watch } from '@/core/db/watch';
 import { errorText, log } from '@/core/log';
-import { type BuildContext, entry, type Readable, StateHolder } from '@/core/registry';
-import { type SecureStore, secureStoreProvider } from '@/core/secure-store';
-import {
-  type CompanySettings,
-  companySettingsProvider,
-  DEFAULT_MAX_SHIFT_HOURS,
-} from '@/features/settings/company-settings';
-import {
-  settledShiftState,
-  type ShiftLoad,
-  shiftControllerProvider,
-} from '@/features/shift/shift-controller';
+import { entry, StateHolder } from '@/core/registry';
+import { settledShiftState, type ShiftLoad } from '@/features/shift/shift-controller';
 import {
   type EventDraft,
   eventTypeWire,
   ShiftPhase,
   type ShiftState,
 } from '@/features/shift/shift-machine';
-import type {
-  ForegroundServiceStart,
-  ForegroundTaskInit,
-  ForegroundTaskPort,
-} from '@/platform/foreground-task/foreground-task-port';
-import { foregroundTaskProvider } from '@/platform/foreground-task/foreground-task-provider';
-import type { NotificationChannelsPort } from '@/platform/notification-channels/notification-channels-port';
-import { notificationChannelsProvider } from '@/platform/notification-channels/notification-channels-provider';
-import type { PermissionsPort } from '@/platform/permissions/permissions-port';
-import { permissionsProvider } from '@/platform/permissions/permissions-provider';
-import type { PreferencesPort } from '@/platform/preferences/preferences-port';
-import type { AppLocalizations } from '@/ui/l10n/app-localizations';
-import { lookupAppLocalizations } from '@/ui/l10n/lookup-app-localizations';
-import { localeProvider } from '@/ui/locale';
 
-import { LOCATION_NOTIFICATION_TITLE, LocationHandoff } from './location-handoff';
+import { controllerDeps, type LocationControllerDeps } from './location-controller-deps';
+import { LocationHandoff } from './location-handoff';
 import {
-  asInt,
   reconcileDecision,
   ReconcileAction,
   serverShiftIdFromResults,
@@ -54,112 +28,23 @@ import {
   ShiftLocationAction,
 } from './location-rules';
 import { LocationStatus } from './location-status';
+import { statusFromHandoff, statusWithTaskMessage } from './status-from-task';
+import {
+  ensureInit,
+  isServiceRunning,
+  sendToTask,
+  serviceStartOptions,
+  syncChannelTexts,
+} from './tracking-service';
 
 const TAG = 'loc';
 
-/** The notification channel of the tracking notification. */
-export const LOCATION_CHANNEL_ID = 'orv_location';
 export const RECONCILE_INTERVAL_MS = 60_000;
 
 /** Waits after the first, second and third failed clearing of the handoff. */
 const CLEAR_WAITS_MS = [200, 400, 600] as const;
 const STOP_ATTEMPTS = 3;
 const STOP_WAIT_STEP_MS = 500;
-
-/** The texts of the tracking notification and its channel, in the current language. */
-export interface LocationNotificationTexts {
-  readonly title: string;
-  readonly active: string;
-  readonly reminder: string;
-  readonly channelName: string;
-  readonly channelDescription: string;
-}
-
-export function locationTexts(t: AppLocalizations, hours: number): LocationNotificationTexts {
-  return Object.freeze({
-    title: t.locNotifTitle,
-    active: t.locNotifActive,
-    reminder: t.locNotifReminder(hours),
-    channelName: t.locChannelName,
-    channelDescription: t.locChannelDescription,
-  });
-}
-
-/**
- * The company's longest shift in hours as tracking uses it: 14 while the backend has not said,
- * and also for a value below one hour, which would stop tracking as soon as it starts.
- */
-export function trackingMaxShiftHours(settings: Pick<CompanySettings, 'maxShiftHours'>): number {
-  const hours = settings.maxShiftHours;
-  return hours === null || hours < 1 ? DEFAULT_MAX_SHIFT_HOURS : hours;
-}
-
-/** The texts of the current language and the company's longest shift; rebuilt when either changes. */
-export const locationTextsProvider = entry<LocationNotificationTexts>(
-  'locationTextsProvider',
-  (ctx) => {
-    const locale = ctx.read(localeProvider);
-    const settings = ctx.read(companySettingsProvider);
-    const language = locale.state;
-    const hours = trackingMaxShiftHours(settings.state);
-    const rebuildOnChange = () => {
-      if (locale.state !== language || trackingMaxShiftHours(settings.state) !== hours) {
-        ctx.registry.invalidate(locationTextsProvider);
-      }
-    };
-    ctx.onDispose(locale.subscribe(rebuildOnChange));
-    ctx.onDispose(settings.subscribe(rebuildOnChange));
-    return locationTexts(lookupAppLocalizations(language), hours);
-  },
-);
-
-/** What the controller uses of the app; the registry entry fills it from the registry. */
-export interface LocationControllerDeps {
-  /** The settings store's preferences instance, which holds the handoff keys. */
-  readonly prefs: PreferencesPort;
-  readonly task: ForegroundTaskPort;
-  readonly db: Pick<AppDatabase, 'watchAllEvents'>;
-  readonly shift: Readable<ShiftLoad>;
-  readonly secure: Pick<SecureStore, 'deviceId' | 'deviceSecret'>;
-  readonly permissions: PermissionsPort;
-  readonly channels: NotificationChannelsPort;
-  /** Whether the backend client has started. */
-  readonly backendUsable: () => boolean;
-  readonly texts: () => LocationNotificationTexts;
-  /** The company's longest shift in hours, as `trackingMaxShiftHours` gives it. */
-  readonly maxShiftHours: () => number;
-  /** The device clock in epoch milliseconds. */
-  readonly now?: () => number;
-}
-
-// The channel texts of the last initialisation of each facility (one per process in the app).
-const lastInitKeys = new WeakMap<ForegroundTaskPort, string>();
-
-const INIT_SETTINGS: Omit<ForegroundTaskInit, 'channelName' | 'channelDescription'> = {
-  channelId: LOCATION_CHANNEL_ID,
-  channelImportance: 2,
-  priority: -1,
-  enableVibration: false,
-  playSound: false,
-  showWhen: false,
-  showBadge: false,
-  onlyAlertOnce: true,
-  visibility: 1,
-  repeatIntervalMs: 10_000,
-  autoRunOnBoot: true,
-  autoRunOnMyPackageReplaced: true,
-  allowWakeLock: true,
-  allowWifiLock: false,
-  allowAutoRestart: true,
-};
-
-const NOTIFICATION_ICON_META_DATA = 'de.orvena.vavudo.NOTIFICATION_ICON';
-/**
- * The tracking task's entry point, as location-task.ts registers it. Named here rather than
- * imported, so that the app side does not load the task's own platform set-up.
- */
-const LOCATION_TASK_ENTRY = 'startLocationTask';
-const NOTIFICATION_ROUTE = '/shift';
 
 function isOpen(state: ShiftState): boolean {
   return state.phase !== ShiftPhase.closed;
@@ -194,17 +79,6 @@ function firstValue<T>(watch: Watch<T>): Promise<T> {
 
 function resultPairs(rows: readonly PendingEvent[]) {
   return rows.map((r) => [r.localShiftId, r.serverResult] as const);
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An epoch-milliseconds value as an instant; null when it is none or out of range. */
-function instantOf(ms: number | undefined): Date | null {
-  if (ms === undefined) return null;
-  const at = new Date(ms);
-  return Number.isNaN(at.getTime()) ? null : at;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -250,7 +124,7 @@ export class LocationController extends StateHolder<LocationStatus> {
       }
     });
     this.timer = setInterval(() => void this.reconcile('tick'), RECONCILE_INTERVAL_MS);
-    this.setState(this._fromHandoff(LocationStatus.initial));
+    this.setState(statusFromHandoff(LocationStatus.initial, this.handoff));
   }
 
   dispose(): void {
@@ -364,7 +238,10 @@ export class LocationController extends StateHolder<LocationStatus> {
 
     if (await this.locationMissing()) {
       this.setState(
-        this.state.copyWith({ permissionMissing: true, serviceRunning: await this.isRunning() }),
+        this.state.copyWith({
+          permissionMissing: true,
+          serviceRunning: await isServiceRunning(this.deps.task),
+        }),
       );
       return false;
     }
@@ -373,17 +250,17 @@ export class LocationController extends StateHolder<LocationStatus> {
         this.state.copyWith({
           notificationMissing: true,
           permissionMissing: false,
-          serviceRunning: await this.isRunning(),
+          serviceRunning: await isServiceRunning(this.deps.task),
         }),
       );
       return false;
     }
 
-    this._ensureInit(texts);
-    await this._syncChannelTexts(texts);
+    ensureInit(this.deps.task, texts);
+    await syncChannelTexts(this.deps.channels, texts);
 
-    if (await this.isRunning()) {
-      await this._sendToTask({ cmd: 'status' }, true);
+    if (await isServiceRunning(this.deps.task)) {
+      await sendToTask(this.deps.task, { cmd: 'status' }, true);
       this.setState(
         this.state.copyWith({
           serviceRunning: true,
@@ -397,14 +274,7 @@ export class LocationController extends StateHolder<LocationStatus> {
       return true;
     }
 
-    const options: ForegroundServiceStart = {
-      notificationTitle: LOCATION_NOTIFICATION_TITLE,
-      notificationText: texts.active,
-      notificationIconMetaData: NOTIFICATION_ICON_META_DATA,
-      initialRoute: NOTIFICATION_ROUTE,
-      serviceTypes: ['location'],
-      taskEntry: LOCATION_TASK_ENTRY,
-    };
+    const options = serviceStartOptions(texts);
     let failure: string | null;
     try {
       const result = await this.deps.task.startService(options);
@@ -433,39 +303,9 @@ export class LocationController extends StateHolder<LocationStatus> {
     return true;
   }
 
-  /** Initialises the facility, unless it was initialised with the same channel texts already. */
-  private _ensureInit(texts: LocationNotificationTexts): void {
-    const key = `${texts.channelName}\u0000${texts.channelDescription}`;
-    if (lastInitKeys.get(this.deps.task) === key) return;
-    try {
-      this.deps.task.init({
-        ...INIT_SETTINGS,
-        channelName: texts.channelName,
-        channelDescription: texts.channelDescription,
-      });
-      lastInitKeys.set(this.deps.task, key);
-    } catch (e) {
-      // The start that follows reports what this means for the service.
-      log(TAG, 'facility init failed: ' + errorText(e));
-    }
-  }
-
-  /** Names the existing channel in the current language. */
-  private async _syncChannelTexts(texts: LocationNotificationTexts): Promise<void> {
-    try {
-      await this.deps.channels.setChannel(LOCATION_CHANNEL_ID, {
-        name: texts.channelName,
-        description: texts.channelDescription,
-        importance: 'low',
-      });
-    } catch (e) {
-      log(TAG, 'channel text sync failed: ' + errorText(e));
-    }
-  }
-
   private async _stop(reason: string): Promise<void> {
     await this.reloadHandoff();
-    const running = await this.isRunning();
+    const running = await isServiceRunning(this.deps.task);
     if (!this.handoff.hasOpenShift && !running) {
       this._serverShiftPublished = false;
       this.setState(
@@ -474,7 +314,7 @@ export class LocationController extends StateHolder<LocationStatus> {
       return;
     }
     log(TAG, `stop (${reason})`);
-    if (running) await this._sendToTask({ cmd: 'flush' }, true);
+    if (running) await sendToTask(this.deps.task, { cmd: 'flush' }, true);
     let cleared = await this._clearHandoff();
     this._serverShiftPublished = false;
     const stopped = running ? await this._stopServiceWithRetry() : true;
@@ -522,10 +362,10 @@ export class LocationController extends StateHolder<LocationStatus> {
       } catch (e) {
         log(TAG, `service stop failed (attempt ${attempt}): ${errorText(e)}`);
       }
-      if (!(await this.isRunning())) return true;
+      if (!(await isServiceRunning(this.deps.task))) return true;
       if (attempt < STOP_ATTEMPTS) await sleep(attempt * STOP_WAIT_STEP_MS);
     }
-    return !(await this.isRunning());
+    return !(await isServiceRunning(this.deps.task));
   }
 
   // --- reconcile -------------------------------------------------------------------------------
@@ -540,7 +380,7 @@ export class LocationController extends StateHolder<LocationStatus> {
     }
     const currentId = state?.localShiftId ?? null;
     const open = state ? isOpen(state) : null;
-    const running = await this.isRunning();
+    const running = await isServiceRunning(this.deps.task);
     const trackedId = this.handoff.localShiftId;
     const decision = reconcileDecision(trackedId, currentId, open, running);
 
@@ -572,7 +412,7 @@ export class LocationController extends StateHolder<LocationStatus> {
           log(TAG, 'events unreadable: ' + errorText(e));
         }
       }
-      await this._sendToTask({ cmd: 'status' }, true);
+      await sendToTask(this.deps.task, { cmd: 'status' }, true);
     }
   }
 
@@ -585,7 +425,7 @@ export class LocationController extends StateHolder<LocationStatus> {
       notificationMissing = await this.notificationMissing();
     }
     this.setState(
-      this._fromHandoff(this.state).copyWith({
+      statusFromHandoff(this.state, this.handoff).copyWith({
         serviceRunning: running,
         permissionMissing,
         notificationMissing,
@@ -593,57 +433,13 @@ export class LocationController extends StateHolder<LocationStatus> {
     );
   }
 
-  /** The status with the task's last report and the shift's limits as the handoff holds them. */
-  private _fromHandoff(status: LocationStatus): LocationStatus {
-    const h = this.handoff;
-    const owned = h.hasOpenShift;
-    return status.copyWith({
-      lastFixAt: h.statusLastFixAt ?? null,
-      pending: h.statusPending,
-      lastUploadOk: h.statusLastUploadOk ?? null,
-      stationary: h.statusStationary,
-      serverShiftKnown: h.serverShiftId !== undefined,
-      autoStoppedAt: owned ? (h.autoStoppedAt ?? null) : null,
-      autoStopReason: owned ? (h.autoStopReason ?? null) : null,
-      error: h.statusError ?? null,
-      maxShiftHours: trackingMaxShiftHours({ maxShiftHours: h.maxShiftHours }),
-    });
-  }
-
   // --- messages and the backend's shift id ----------------------------------------------------
 
   /** One message of the task: its end, or its status. */
   private _onTaskData(message: unknown): void {
     try {
-      if (!isMap(message)) return;
-      if (message.autoStopped === true) {
-        const at = instantOf(asInt(message.at)) ?? new Date(this.now());
-        const reason = typeof message.reason === 'string' ? message.reason : 'MAX_SHIFT_HOURS';
-        this.setState(
-          this.state.copyWith({ autoStoppedAt: at, autoStopReason: reason, serviceRunning: false }),
-        );
-        return;
-      }
-      if ('stopped' in message) {
-        this.setState(this.state.copyWith({ serviceRunning: false }));
-        return;
-      }
-      // A report that arrives after tracking ended (the last one before the task stopped) says
-      // nothing about a running service.
-      if (!this.handoff.hasOpenShift) return;
-      const lastFixMs = asInt(message.lastFixAt);
-      const pending = asInt(message.pendingCount);
-      this.setState(
-        this.state.copyWith({
-          serviceRunning: true,
-          ...(lastFixMs !== undefined ? { lastFixAt: instantOf(lastFixMs) } : {}),
-          ...(pending !== undefined ? { pending } : {}),
-          lastUploadOk: typeof message.lastUploadOk === 'boolean' ? message.lastUploadOk : null,
-          stationary: message.stationary === true,
-          serverShiftKnown: message.serverShiftKnown === true,
-          error: typeof message.error === 'string' ? message.error : null,
-        }),
-      );
+      const next = statusWithTaskMessage(this.state, message, this.handoff, this.now);
+      if (next !== null) this.setState(next);
     } catch (e) {
       log(TAG, 'task message not read: ' + errorText(e));
     }
@@ -661,7 +457,7 @@ export class LocationController extends StateHolder<LocationStatus> {
     } catch (e) {
       log(TAG, 'server shift id not stored: ' + errorText(e));
     }
-    await this._sendToTask({ server_shift_id: found });
+    await sendToTask(this.deps.task, { server_shift_id: found });
     this.setState(this.state.copyWith({ serverShiftKnown: true }));
   }
 
@@ -690,33 +486,10 @@ export class LocationController extends StateHolder<LocationStatus> {
   /** The task adopts the secret only when it differs from the one it holds. */
   private async _pushSecret(secret: string): Promise<void> {
     if (this.handoff.hasOpenShift && secret !== '')
-      await this._sendToTask({ device_secret: secret });
+      await sendToTask(this.deps.task, { device_secret: secret });
   }
 
-  // --- the facility ------------------------------------------------------------------------------
-
-  /**
-   * Sends one message to the task when the service runs (asked of the facility unless the caller
-   * knows it runs). Never fails.
-   */
-  private async _sendToTask(data: Record<string, unknown>, knownRunning = false): Promise<void> {
-    if (!knownRunning && !(await this.isRunning())) return;
-    try {
-      this.deps.task.sendDataToTask(data);
-    } catch (e) {
-      log(TAG, 'message to the task failed: ' + errorText(e));
-    }
-  }
-
-  /** Whether the service runs; a failed question counts as not running. */
-  private async isRunning(): Promise<boolean> {
-    try {
-      return await this.deps.task.isRunningService();
-    } catch (e) {
-      log(TAG, 'service state unavailable: ' + errorText(e));
-      return false;
-    }
-  }
+  // --- the handoff and the permissions -----------------------------------------------------------
 
   private async reloadHandoff(): Promise<void> {
     try {
@@ -743,23 +516,6 @@ export class LocationController extends StateHolder<LocationStatus> {
       return false;
     }
   }
-}
-
-function controllerDeps(ctx: BuildContext): LocationControllerDeps {
-  const read = ctx.read;
-  const backend = read(backendProvider);
-  return {
-    prefs: read(appPrefsProvider).store,
-    task: read(foregroundTaskProvider),
-    db: read(appDatabaseProvider),
-    shift: read(shiftControllerProvider),
-    secure: read(secureStoreProvider),
-    permissions: read(permissionsProvider),
-    channels: read(notificationChannelsProvider),
-    backendUsable: () => backend.usable,
-    texts: () => read(locationTextsProvider),
-    maxShiftHours: () => trackingMaxShiftHours(read(companySettingsProvider).state),
-  };
 }
 
 /** The location controller for the app's run. */
