@@ -5,10 +5,10 @@ import { useCallback, useState } from 'react';
 import { appPrefsProvider } from '@/core/app-prefs';
 import { errorText, log } from '@/core/log';
 import { useEntry } from '@/core/registry/react';
+import { LoginUpdateBanner } from '@/features/update/update-banner';
 import { useL10n } from '@/ui/l10n/use-l10n';
 import { localeProvider } from '@/ui/locale';
 
-import { LoginUpdateBannerSlot } from './auth-hosted-slots';
 import { authRepositoryProvider } from './auth-repository';
 import { LoginScreenView } from './login-screen-view';
 
@@ -34,7 +34,7 @@ export function LoginScreen() {
       initialEmail={initialEmail}
       onSignIn={onSignIn}
       onSwitchLanguage={onSwitchLanguage}
-      updateBanner={<LoginUpdateBannerSlot />}
+      updateBanner={<LoginUpdateBanner />}
     />
   );
 }

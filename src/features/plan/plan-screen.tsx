@@ -11,9 +11,9 @@ import { useEntry, useEntryState, useHolder } from '@/core/registry/react';
 import { serverClockProvider } from '@/core/server-clock';
 import { seenTrackerProvider } from '@/features/notifications/seen-tracker';
 import { shadeCleanerProvider } from '@/features/notifications/shade-cleaner';
-import { UpdateBannerSlot } from '@/features/shift/hosted-slots';
 import { shiftControllerProvider } from '@/features/shift/shift-controller';
 import { ShiftPhase } from '@/features/shift/shift-machine';
+import { UpdateBanner } from '@/features/update/update-banner';
 import { GoNav } from '@/ui/go-nav';
 import { useL10n } from '@/ui/l10n/use-l10n';
 import { Routes } from '@/ui/navigation';
@@ -195,7 +195,7 @@ export function PlanScreen() {
       onPullRefresh={onPullRefresh}
       onViewableChange={onViewableChange}
       nav={nav}
-      updateBanner={<UpdateBannerSlot shiftOpen={shiftOpen} />}
+      updateBanner={<UpdateBanner shiftOpen={shiftOpen} />}
     />
   );
 }

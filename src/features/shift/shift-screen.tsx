@@ -7,22 +7,22 @@ import type { PendingEvent, PlanCacheData } from '@/core/db/row-records';
 import { useEntry, useEntryState, useHolder } from '@/core/registry/react';
 import { serverClockProvider } from '@/core/server-clock';
 import { useSessionGateValue } from '@/features/auth/use-session-gate';
+import {
+  LocationBanners,
+  LocationStatusLine,
+  PrivacyUpdateBanner,
+} from '@/features/location/location-status-views';
+import { PushReminderBanners } from '@/features/notifications/push-reminders-view';
 import { planRowsProvider } from '@/features/plan/plan-repository';
 import { CallDispatcherButton } from '@/features/settings/call-dispatcher-button';
 import { recentEventsProvider } from '@/features/sync/recent-events';
 import { syncServiceProvider } from '@/features/sync/sync-service';
+import { UpdateBanner } from '@/features/update/update-banner';
 import { GoNav } from '@/ui/go-nav';
 import { useL10n } from '@/ui/l10n/use-l10n';
 import { Routes } from '@/ui/navigation';
 
 import { preShiftDelayInstanceId } from './delay-report';
-import {
-  LocationBannersSlot,
-  LocationStatusLineSlot,
-  PrivacyUpdateBannerSlot,
-  PushReminderBannersSlot,
-  UpdateBannerSlot,
-} from './hosted-slots';
 import { shiftControllerProvider, shiftTapBusyProvider, type TapOptions } from './shift-controller';
 import { type EventType, ShiftPhase } from './shift-machine';
 import {
@@ -71,13 +71,11 @@ export function ShiftControlsScreen() {
   const shiftOpen = shift !== null && shift.phase !== ShiftPhase.closed;
   const hosted: ShiftHostedElements = {
     callDispatcher: <CallDispatcherButton compact />,
-    locationStatusLine: <LocationStatusLineSlot />,
-    locationBanners: <LocationBannersSlot shiftOpen={shiftOpen} />,
-    reminderBanners: shift ? (
-      <PushReminderBannersSlot shiftState={shift} planRows={planRows} />
-    ) : null,
-    privacyBanner: <PrivacyUpdateBannerSlot />,
-    updateBanner: <UpdateBannerSlot shiftOpen={shiftOpen} />,
+    locationStatusLine: <LocationStatusLine />,
+    locationBanners: <LocationBanners shiftOpen={shiftOpen} />,
+    reminderBanners: shift ? <PushReminderBanners shiftState={shift} planRows={planRows} /> : null,
+    privacyBanner: <PrivacyUpdateBanner />,
+    updateBanner: <UpdateBanner shiftOpen={shiftOpen} />,
   };
 
   return (

@@ -5,14 +5,12 @@ import { DeviceEventEmitter, Text, View } from 'react-native';
 
 import { overrideValue, type Registry, StateHolder } from '@/core/registry';
 import { RegistryProvider } from '@/core/registry/react';
-import { LoginUpdateBannerSlot } from '@/features/auth/auth-hosted-slots';
 import { ChangeNotifier } from '@/features/auth/change-notifier';
 import { type SessionGate, sessionGateProvider } from '@/features/auth/session-gate';
-import { UpdateBannerSlot } from '@/features/shift/hosted-slots';
 import { localeTestRegistry } from '@/ui/locale-test-kit';
 import { PaperTestProviders } from '@/ui/paper-test-providers';
 
-import { UpdateBanner } from './update-banner';
+import { LoginUpdateBanner, UpdateBanner } from './update-banner';
 import { type UpdateController, updateControllerProvider } from './update-controller';
 import { updateClockProvider } from './update-controller-deps';
 import type { ReleaseInfo, UpdateCheckResult } from './update-rules';
@@ -72,13 +70,13 @@ type Host = 'shift' | 'plan' | 'admin' | 'login';
 function hostElement(host: Host, shiftOpen: boolean | null): ReactElement {
   switch (host) {
     case 'shift':
-      return <UpdateBannerSlot shiftOpen={shiftOpen ?? false} />;
+      return <UpdateBanner shiftOpen={shiftOpen ?? false} />;
     case 'plan':
-      return <UpdateBannerSlot shiftOpen={shiftOpen} />;
+      return <UpdateBanner shiftOpen={shiftOpen} />;
     case 'admin':
       return <UpdateBanner />;
     case 'login':
-      return <LoginUpdateBannerSlot />;
+      return <LoginUpdateBanner />;
   }
 }
 
