@@ -1,6 +1,8 @@
 // A question with a cancel and a confirm button, over the page.
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { smallButton } from './theme';
+
 export interface ConfirmDialogProps {
   readonly visible: boolean;
   /** Element keys of the dialog and of its two buttons. */
@@ -26,13 +28,14 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
           <Text variant="bodyLarge">{props.text}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button testID={props.cancelTestID} onPress={props.onCancel}>
+          <Button testID={props.cancelTestID} onPress={props.onCancel} {...smallButton}>
             {props.cancelLabel}
           </Button>
           <Button
             testID={props.confirmTestID}
             {...(props.confirmFilled ? { mode: 'contained' as const } : {})}
             onPress={props.onConfirm}
+            {...smallButton}
           >
             {props.confirmLabel}
           </Button>

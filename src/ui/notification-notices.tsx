@@ -12,6 +12,7 @@ import {
 } from '@/platform/local-notifications/notification-notices';
 
 import { useL10n } from './l10n/use-l10n';
+import { iconTarget } from './theme';
 
 export function NotificationNoticeHost({
   notices = pageNotificationNotices,
@@ -43,6 +44,7 @@ export function NotificationNoticeHost({
               icon="close"
               accessibilityLabel={t.pushReminderDismiss}
               onPress={() => notices.close(notice.tag)}
+              style={iconTarget}
             />
           </View>
         </Card>

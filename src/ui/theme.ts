@@ -5,6 +5,12 @@
 //
 //   <Button mode="contained" {...filledButton}>…</Button>
 //   <Button mode="outlined" {...outlinedButton}>…</Button>
+//
+// Paper's smaller controls are 38 to 40 high; the touch-target settings below bring every small
+// button, icon button and segment to at least `MIN_TOUCH` in both directions:
+//
+//   <Button mode="text" {...smallButton}>…</Button>
+//   <Appbar.Action icon="cog" style={iconTarget} … />
 import type { TextStyle, ViewStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
@@ -32,6 +38,37 @@ export const outlinedButton: ButtonMetrics = {
   style: { alignSelf: 'stretch' },
   contentStyle: { minHeight: 64 },
   labelStyle: { fontSize: 20, lineHeight: 26 },
+};
+
+/** The smallest touch target, in logical pixels (dp). */
+export const MIN_TOUCH = 48;
+
+/**
+ * Buttons below the large sizes (text buttons, compact outlined ones): at least `MIN_TOUCH` high
+ * and wide (a short label in a dialog's compact actions would be narrower).
+ */
+export const smallButton: Pick<ButtonMetrics, 'contentStyle'> = {
+  contentStyle: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH },
+};
+
+/** Icon buttons, the title bar's actions and its back arrow: `MIN_TOUCH` square. */
+export const iconTarget: ViewStyle = {
+  width: MIN_TOUCH,
+  height: MIN_TOUCH,
+  borderRadius: MIN_TOUCH / 2,
+};
+
+/**
+ * The parts of a segmented choice of the regular density (spread into each of its buttons):
+ * Paper pads a segment's label by 9 above and below, so a taller line makes it `MIN_TOUCH` high.
+ */
+export const segmentTarget: { readonly labelStyle: TextStyle } = {
+  labelStyle: { lineHeight: MIN_TOUCH - 2 * 9 },
+};
+
+/** Pressable chips (spread into Paper's Chip): Paper sets its label 6 apart from the top and bottom. */
+export const chipTarget: { readonly textStyle: TextStyle } = {
+  textStyle: { lineHeight: MIN_TOUCH - 2 * 6 },
 };
 
 /** Button labels stay on one line; longer ones take a smaller type to fit a phone's width. */

@@ -17,6 +17,7 @@ import {
 
 import { ddmmHhmm, hhmm } from '@/ui/format';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
+import { chipTarget, smallButton } from '@/ui/theme';
 
 import { ADMIN_COLORS, AdminChip } from './admin-chip';
 import type { AlertRow } from './admin-models';
@@ -145,6 +146,7 @@ function AlertCard({ l10n, alert, highlighted, busy, onAction }: AlertCardProps)
                 mode="outlined"
                 disabled={busy}
                 onPress={() => onAction('acknowledge', id)}
+                {...smallButton}
               >
                 {l10n.adminAcknowledge}
               </Button>
@@ -154,6 +156,7 @@ function AlertCard({ l10n, alert, highlighted, busy, onAction }: AlertCardProps)
               mode="contained-tonal"
               disabled={busy}
               onPress={() => onAction('resolve', id)}
+              {...smallButton}
             >
               {l10n.adminResolve}
             </Button>
@@ -213,7 +216,9 @@ function NoteForm(props: {
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => onDone(null)}>{l10n.adminCancel}</Button>
+        <Button onPress={() => onDone(null)} {...smallButton}>
+          {l10n.adminCancel}
+        </Button>
         <Button
           testID="alert-confirm"
           mode="contained"
@@ -288,6 +293,7 @@ export function AlertsTab(props: AlertsTabProps) {
           showSelectedCheck
           style={styles.filter}
           onPress={() => props.onShowResolved(!showResolved)}
+          {...chipTarget}
         >
           {l10n.adminShowResolved}
         </Chip>

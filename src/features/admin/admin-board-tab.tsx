@@ -10,7 +10,7 @@ import { signOutMessage } from '@/features/auth/logout-outcome-message';
 import { delayReasonLabel, DelayReason } from '@/features/shift/delay-report';
 import { ddmmyyyy, hhmm } from '@/ui/format';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
-import { outlinedButton } from '@/ui/theme';
+import { outlinedButton, smallButton } from '@/ui/theme';
 
 import { ADMIN_COLORS, AdminChip } from './admin-chip';
 import {
@@ -199,6 +199,7 @@ function BoardCard({ l10n, row, now, deviceNow, thresholds, highlighted, onCall 
             icon="phone"
             style={styles.call}
             onPress={() => onCall(phone)}
+            {...smallButton}
           >
             {l10n.adminCallDriver}
           </Button>

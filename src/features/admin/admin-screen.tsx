@@ -22,6 +22,7 @@ import { appMessagesProvider } from '@/ui/app-messages';
 import { GoNav } from '@/ui/go-nav';
 import { useL10n } from '@/ui/l10n/use-l10n';
 import { TabBar } from '@/ui/tab-bar';
+import { iconTarget } from '@/ui/theme';
 import { isAppActive, useOnReturnToForeground } from '@/ui/use-on-screen';
 
 import { type AlertAction, AlertsTab, unresolvedCount } from './admin-alerts-tab';
@@ -183,6 +184,7 @@ export function AdminShellScreen({ alert, instance }: AdminShellScreenProps) {
           testID="admin-settings"
           accessibilityLabel={l10n.adminSettings}
           onPress={() => GoNav.openSettings(router)}
+          style={iconTarget}
         />
       </Appbar.Header>
       <TabBar

@@ -14,7 +14,7 @@ import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from 're
 
 import { errorText, log } from '@/core/log';
 import type { AuthTexts } from '@/ui/l10n/auth-texts';
-import { filledButton } from '@/ui/theme';
+import { filledButton, smallButton } from '@/ui/theme';
 
 import { LoginException, LoginFailure } from './auth-repository';
 
@@ -87,7 +87,12 @@ export function LoginScreenView(props: LoginScreenViewProps) {
     <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title={texts.loginTitle} />
-        <Button testID="login-language" mode="text" onPress={props.onSwitchLanguage}>
+        <Button
+          testID="login-language"
+          mode="text"
+          onPress={props.onSwitchLanguage}
+          {...smallButton}
+        >
           {texts.loginOtherLanguage}
         </Button>
       </Appbar.Header>

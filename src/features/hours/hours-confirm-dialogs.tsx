@@ -7,7 +7,7 @@ import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'r
 
 import { BottomSheet } from '@/features/shift/bottom-sheet';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
-import { filledButton } from '@/ui/theme';
+import { filledButton, smallButton } from '@/ui/theme';
 
 import { HoursOutcomeKind, type HoursOutcome } from './hours-controller';
 import { ddmmOf, hoursDecimal, hoursHhmm } from './hours-format';
@@ -65,10 +65,10 @@ export function ConfirmMonthDialog({
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button testID="hours-confirm-cancel" onPress={() => onDone(false)}>
+          <Button testID="hours-confirm-cancel" onPress={() => onDone(false)} {...smallButton}>
             {l10n.hoursCancel}
           </Button>
-          <Button testID="hours-confirm-ok" onPress={() => onDone(true)}>
+          <Button testID="hours-confirm-ok" onPress={() => onDone(true)} {...smallButton}>
             {l10n.hoursConfirmOk}
           </Button>
         </Dialog.Actions>
@@ -143,7 +143,12 @@ function DisputeForm({ l10n, monthLabel, previousNote, onDone }: DisputeSheetPro
         >
           {l10n.hoursDisputeSend}
         </Button>
-        <Button testID="hours-dispute-cancel" mode="text" onPress={() => onDone(null)}>
+        <Button
+          testID="hours-dispute-cancel"
+          mode="text"
+          onPress={() => onDone(null)}
+          {...smallButton}
+        >
           {l10n.hoursCancel}
         </Button>
       </View>
@@ -167,7 +172,7 @@ export function HoursChangedDialog({ l10n, visible, onClose }: HoursChangedDialo
           <Text variant="bodyLarge">{l10n.hoursChangedText}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button testID="hours-changed-ok" onPress={onClose}>
+          <Button testID="hours-changed-ok" onPress={onClose} {...smallButton}>
             {l10n.hoursOk}
           </Button>
         </Dialog.Actions>

@@ -23,6 +23,7 @@ import { BottomSheet, useSheetRequest } from '@/features/shift/bottom-sheet';
 import { ddmmHhmm, ddmmyyyy } from '@/ui/format';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 import { hoursCodeMeaning, hoursWeekday } from '@/ui/l10n/hours-texts';
+import { iconTarget } from '@/ui/theme';
 
 import { HoursConfirmCard } from './hours-confirm-card';
 import {
@@ -179,6 +180,7 @@ export function HoursScreenView(props: HoursScreenViewProps) {
           testID="hours-back"
           accessibilityLabel={l10n.shellBack}
           onPress={props.onBack}
+          style={iconTarget}
         />
         <Appbar.Content title={l10n.hoursTitle} />
         <Appbar.Action
@@ -186,6 +188,7 @@ export function HoursScreenView(props: HoursScreenViewProps) {
           icon="refresh"
           disabled={state.loading}
           onPress={() => void props.onRefresh('button')}
+          style={iconTarget}
         />
       </Appbar.Header>
       <ScrollView

@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
+import { smallButton } from '@/ui/theme';
 
 import { type LocationStatus, resumeBannerVisible } from './location-status';
 
@@ -146,7 +147,7 @@ export function LocationBannersView(props: LocationBannersViewProps) {
   const { l10n, status } = props;
   const kind = locationBannerKind(status, props.shiftOpen);
   const wizardButton = (
-    <Button testID="location-open-wizard" mode="text" onPress={props.onOpenWizard}>
+    <Button testID="location-open-wizard" mode="text" onPress={props.onOpenWizard} {...smallButton}>
       {l10n.locCheckPermissions}
     </Button>
   );
@@ -192,7 +193,12 @@ export function LocationBannersView(props: LocationBannersViewProps) {
           icon="play"
           text={l10n.locBannerResume}
           action={
-            <Button testID="location-resume" mode="contained-tonal" onPress={props.onResume}>
+            <Button
+              testID="location-resume"
+              mode="contained-tonal"
+              onPress={props.onResume}
+              {...smallButton}
+            >
               {l10n.locResume}
             </Button>
           }
@@ -219,7 +225,7 @@ export function PrivacyUpdateBannerView({ l10n, visible, onRead }: PrivacyUpdate
       icon="shield-lock-outline"
       text={l10n.privacyUpdateBanner}
       action={
-        <Button testID="privacy-update-read" mode="text" onPress={onRead}>
+        <Button testID="privacy-update-read" mode="text" onPress={onRead} {...smallButton}>
           {l10n.privacyUpdateRead}
         </Button>
       }

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import type { WizardTexts } from '@/ui/l10n/wizard-texts';
-import { filledButton } from '@/ui/theme';
+import { filledButton, smallButton } from '@/ui/theme';
 
 import {
   allowOpensSettings,
@@ -218,6 +218,7 @@ export function PermissionsFlowView(props: PermissionsFlowViewProps) {
                 disabled={busy}
                 onPress={props.onPutOff}
                 style={styles.skip}
+                {...smallButton}
               >
                 {texts.wizardLater}
               </Button>

@@ -15,6 +15,7 @@ import type { PermissionState } from '@/platform/permissions/permissions-port';
 import { permissionsProvider } from '@/platform/permissions/permissions-provider';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 import { useL10n } from '@/ui/l10n/use-l10n';
+import { smallButton } from '@/ui/theme';
 import { useOnReturnToForeground } from '@/ui/use-on-screen';
 
 import { channelSpec } from './push-channels';
@@ -88,7 +89,13 @@ export function AdminNotificationBannerView({
           <Icon source={card.icon} size={24} color={foreground} />
         </View>
         <Text style={[styles.text, { color: foreground }]}>{card.text(l10n)}</Text>
-        <Button testID="admin-notif-allow" mode="text" textColor={foreground} onPress={onAction}>
+        <Button
+          testID="admin-notif-allow"
+          mode="text"
+          textColor={foreground}
+          onPress={onAction}
+          {...smallButton}
+        >
           {card.button(l10n)}
         </Button>
       </Card.Content>

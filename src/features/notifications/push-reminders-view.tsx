@@ -10,6 +10,7 @@ import { useEntry, useHolder } from '@/core/registry/react';
 import type { ShiftState } from '@/features/shift/shift-machine';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 import { useL10n } from '@/ui/l10n/use-l10n';
+import { iconTarget } from '@/ui/theme';
 
 import { pushNotificationTexts } from './push-channels';
 import {
@@ -77,6 +78,7 @@ export function PushReminderBannersView(props: PushReminderBannersViewProps) {
                   icon="close"
                   accessibilityLabel={l10n.pushReminderDismiss}
                   onPress={() => onDismiss(key)}
+                  style={iconTarget}
                 />
               </Tooltip>
             </Card.Content>

@@ -25,7 +25,7 @@ import {
 
 import type { PlanCacheData } from '@/core/db/row-records';
 import type { DataMatrixTexts } from '@/ui/l10n/data-matrix-texts';
-import { buildBarcodeLightTheme } from '@/ui/theme';
+import { buildBarcodeLightTheme, iconTarget, MIN_TOUCH, segmentTarget } from '@/ui/theme';
 
 import { DataMatrixSymbol } from './data-matrix-symbol';
 import { OriginalCrop } from './original-crop';
@@ -94,11 +94,11 @@ export function DataMatrixScreenView({
             accessibilityLabel={texts.dmBack}
             color={BLACK}
             onPress={onBack}
+            style={iconTarget}
           />
           <Appbar.Content title={texts.dmTitle} color={BLACK} />
           <SegmentedButtons
             style={styles.sizes}
-            density="small"
             value={size.name}
             onValueChange={(name) => setSize(SymbolSize.values.find((s) => s.name === name)!)}
             buttons={SymbolSize.values.map((s) => ({
@@ -107,6 +107,7 @@ export function DataMatrixScreenView({
               testID: `dm-size-${s.name}`,
               showSelectedCheck: false,
               style: styles.sizeSegment,
+              ...segmentTarget,
             }))}
           />
         </Appbar.Header>
@@ -232,6 +233,7 @@ function SymbolPage({ page, texts, size, mode, onMode, devicePixelRatio, width }
               disabled: !decision.guard,
               testID: `${key}-mode-reencoded`,
               showSelectedCheck: false,
+              ...segmentTarget,
             },
             {
               value: RenderMode.original,
@@ -239,6 +241,7 @@ function SymbolPage({ page, texts, size, mode, onMode, devicePixelRatio, width }
               disabled: page.png === null,
               testID: `${key}-mode-original`,
               showSelectedCheck: false,
+              ...segmentTarget,
             },
           ]}
         />
@@ -250,7 +253,8 @@ function SymbolPage({ page, texts, size, mode, onMode, devicePixelRatio, width }
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: WHITE },
   appBar: { backgroundColor: WHITE },
-  sizes: { width: 144, marginRight: 8 },
+  // Three segments of at least a touch target's width, with their borders.
+  sizes: { width: 3 * MIN_TOUCH + 6, marginRight: 8 },
   // Narrower than a segment's default, so that the three fit beside the title on a phone.
   sizeSegment: { minWidth: 0, flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

@@ -17,7 +17,7 @@ import { errorText, log } from '@/core/log';
 import { formatAgo, hhmm } from '@/ui/format';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 import { TabBar } from '@/ui/tab-bar';
-import { outlinedButton } from '@/ui/theme';
+import { iconTarget, outlinedButton } from '@/ui/theme';
 
 import { PLAN_LIST_KEYS, type PlanTab, type TourChipKind, tourChipKind } from './plan-tabs';
 
@@ -127,6 +127,7 @@ export function PlanScreenView(props: PlanScreenViewProps) {
           testID="plan-settings"
           accessibilityLabel={l10n.planSettings}
           onPress={nav.openSettings}
+          style={iconTarget}
         />
       </Appbar.Header>
       <TabBar
@@ -297,6 +298,8 @@ function TourCard({ l10n, row, running, onPress }: TourCardProps) {
           <Text style={styles.cardNumber}>{row.tourNumber}</Text>
           <Chip
             testID={`tour-card-${id}-status`}
+            // A label of the card, not a control of its own.
+            accessibilityRole="text"
             mode="outlined"
             compact
             style={{ borderColor: colour }}

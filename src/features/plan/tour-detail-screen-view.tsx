@@ -9,7 +9,7 @@ import type { PlanCacheData } from '@/core/db/row-records';
 import { ddmmHhmm } from '@/ui/format';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 import { PinchZoom } from '@/ui/pinch-zoom';
-import { filledButton, fittedButton, outlinedButton } from '@/ui/theme';
+import { filledButton, fittedButton, iconTarget, outlinedButton, smallButton } from '@/ui/theme';
 
 import type { PageRenderFileState } from './page-render-cache';
 import { plannedLine, vehicleLine } from './plan-screen-view';
@@ -88,6 +88,7 @@ export function TourDetailView(props: TourDetailViewProps) {
           testID="tour-back"
           accessibilityLabel={l10n.tourBack}
           onPress={nav.back}
+          style={iconTarget}
         />
         <Appbar.Content
           testID="tour-title"
@@ -208,7 +209,7 @@ export function TourSheetView({ l10n, state, onRetry }: TourSheetViewProps) {
       <View style={styles.sheetMissing}>
         <Text testID="tour-sheet-not-loaded">{l10n.tourSheetNotLoaded}</Text>
         {state.kind === 'done' ? (
-          <Button mode="text" testID="tour-sheet-retry" onPress={onRetry}>
+          <Button mode="text" testID="tour-sheet-retry" onPress={onRetry} {...smallButton}>
             {l10n.tourSheetRetry}
           </Button>
         ) : null}

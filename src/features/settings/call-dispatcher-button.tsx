@@ -10,7 +10,7 @@ import { useEntry, useEntryState } from '@/core/registry/react';
 import { dialerProvider } from '@/platform/dialer/dialer-provider';
 import { appMessagesProvider } from '@/ui/app-messages';
 import { useL10n } from '@/ui/l10n/use-l10n';
-import { outlinedButton } from '@/ui/theme';
+import { outlinedButton, smallButton } from '@/ui/theme';
 
 import { companySettingsProvider } from './company-settings';
 
@@ -28,7 +28,7 @@ export function CallDispatcherButton(props: { readonly compact: boolean }) {
   if (!settings.hasPhone) return null;
   const onPress = () => void call();
   return props.compact ? (
-    <Button testID="call-dispatcher" mode="text" icon="phone" onPress={onPress}>
+    <Button testID="call-dispatcher" mode="text" icon="phone" onPress={onPress} {...smallButton}>
       {l10n.callDispatcher}
     </Button>
   ) : (

@@ -17,7 +17,7 @@ import type { ServerClock } from '@/core/server-clock';
 import type { SyncStatusFields } from '@/features/sync/sync-status';
 import { ddmmHhmm } from '@/ui/format';
 import type { AppLocaleName, AppLocalizations } from '@/ui/l10n/app-localizations';
-import { outlinedButton } from '@/ui/theme';
+import { iconTarget, outlinedButton, segmentTarget } from '@/ui/theme';
 
 /** Stands for the device id until it has been read. */
 const DEVICE_ID_NOT_READ = '…';
@@ -89,6 +89,7 @@ export function SettingsScreenView(props: SettingsScreenViewProps) {
           testID="settings-back"
           accessibilityLabel={l10n.shellBack}
           onPress={props.onBack}
+          style={iconTarget}
         />
         <Appbar.Content title={l10n.settingsTitle} />
       </Appbar.Header>
@@ -184,11 +185,13 @@ export function SettingsScreenView(props: SettingsScreenViewProps) {
                     value: 'de',
                     label: l10n.settingsLanguageGerman,
                     testID: 'settings-language-de',
+                    ...segmentTarget,
                   },
                   {
                     value: 'tr',
                     label: l10n.settingsLanguageTurkish,
                     testID: 'settings-language-tr',
+                    ...segmentTarget,
                   },
                 ]}
               />

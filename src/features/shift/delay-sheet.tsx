@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, RadioButton, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
-import { filledButton } from '@/ui/theme';
+import { filledButton, MIN_TOUCH, segmentTarget, smallButton } from '@/ui/theme';
 
 import { BottomSheet, useSheetRequest } from './bottom-sheet';
 import {
@@ -18,6 +18,10 @@ import {
   DelayReason,
   delayReportComplete,
 } from './delay-report';
+
+/** The note field shows two lines; a longer note scrolls inside them. */
+const NOTE_LINES = 2;
+const NOTE_LINE_HEIGHT = 24;
 
 export interface DelaySheetProps {
   readonly l10n: AppLocalizations;
@@ -70,6 +74,7 @@ function DelayForm({ l10n, onDone }: Pick<DelaySheetProps, 'l10n' | 'onDone'>) {
           value: String(m),
           label: l10n.delayMinutes(m),
           testID: `delay-min-${m}`,
+          ...segmentTarget,
         }))}
       />
       <TextInput
@@ -80,8 +85,8 @@ function DelayForm({ l10n, onDone }: Pick<DelaySheetProps, 'l10n' | 'onDone'>) {
         onChangeText={(text) => setNote(text.slice(0, DELAY_NOTE_MAX_LENGTH))}
         maxLength={DELAY_NOTE_MAX_LENGTH}
         multiline
-        numberOfLines={2}
-        style={styles.note}
+        numberOfLines={NOTE_LINES}
+        contentStyle={styles.noteInput}
       />
       <View style={styles.actions}>
         <Button
@@ -98,7 +103,7 @@ function DelayForm({ l10n, onDone }: Pick<DelaySheetProps, 'l10n' | 'onDone'>) {
         >
           {l10n.delaySend}
         </Button>
-        <Button testID="delay-cancel" mode="text" onPress={() => onDone(null)}>
+        <Button testID="delay-cancel" mode="text" onPress={() => onDone(null)} {...smallButton}>
           {l10n.delayCancel}
         </Button>
       </View>
@@ -129,8 +134,16 @@ export function useDelaySheet(l10n: AppLocalizations): DelaySheetHandle {
 }
 
 const styles = StyleSheet.create({
-  reason: { paddingVertical: 2, paddingHorizontal: 0 },
+  reason: { minHeight: MIN_TOUCH, paddingVertical: 2, paddingHorizontal: 0 },
   reasonLabel: { fontSize: 18, textAlign: 'left' },
-  note: { maxHeight: 96 },
+  // Margins rather than paddings: text scrolled up ends at the field's edge, below the label.
+  noteInput: {
+    lineHeight: NOTE_LINE_HEIGHT,
+    height: NOTE_LINES * NOTE_LINE_HEIGHT,
+    paddingTop: 0,
+    paddingBottom: 0,
+    marginTop: 15,
+    marginBottom: 15,
+  },
   actions: { gap: 8, marginTop: 8 },
 });

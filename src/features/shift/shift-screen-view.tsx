@@ -11,7 +11,7 @@ import type { SyncStatus } from '@/features/sync/sync-status';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { hhmm } from '@/ui/format';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
-import { filledButton, fittedButton, outlinedButton } from '@/ui/theme';
+import { filledButton, fittedButton, iconTarget, outlinedButton, smallButton } from '@/ui/theme';
 
 import { useSheetRequest } from './bottom-sheet';
 import { nearestPlannedInstanceId } from './delay-report';
@@ -106,7 +106,12 @@ export function ShiftScreenView(props: ShiftScreenViewProps) {
               <Text testID="shift-restore-failed" variant="titleMedium" style={styles.centredText}>
                 {l10n.shiftRestoreFailed}
               </Text>
-              <Button testID="shift-retry" mode="contained" onPress={props.onRetryRestore}>
+              <Button
+                testID="shift-retry"
+                mode="contained"
+                onPress={props.onRetryRestore}
+                {...smallButton}
+              >
                 {l10n.shiftRetry}
               </Button>
             </>
@@ -204,9 +209,24 @@ function ReadyShiftScreen(props: ShiftScreenViewProps & { readonly shift: ShiftS
     <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title={l10n.shiftTitle} />
-        <Appbar.Action testID="shift-open-plan" icon="calendar" onPress={nav.openPlan} />
-        <Appbar.Action testID="shift-open-hours" icon="clock-outline" onPress={nav.openHours} />
-        <Appbar.Action testID="shift-open-settings" icon="cog" onPress={nav.openSettings} />
+        <Appbar.Action
+          testID="shift-open-plan"
+          style={iconTarget}
+          icon="calendar"
+          onPress={nav.openPlan}
+        />
+        <Appbar.Action
+          testID="shift-open-hours"
+          style={iconTarget}
+          icon="clock-outline"
+          onPress={nav.openHours}
+        />
+        <Appbar.Action
+          testID="shift-open-settings"
+          style={iconTarget}
+          icon="cog"
+          onPress={nav.openSettings}
+        />
       </Appbar.Header>
 
       <ScrollView testID="shift-scroll" contentContainerStyle={styles.upper}>
@@ -224,6 +244,7 @@ function ReadyShiftScreen(props: ShiftScreenViewProps & { readonly shift: ShiftS
             mode="text"
             icon="qrcode"
             onPress={() => nav.openTransportCode(activeRow.tourInstanceId)}
+            {...smallButton}
           >
             {l10n.shiftTransportCode}
           </Button>
@@ -243,7 +264,12 @@ function ReadyShiftScreen(props: ShiftScreenViewProps & { readonly shift: ShiftS
             <Card.Content style={styles.banner}>
               <Icon source="key" size={24} />
               <Text style={styles.bannerText}>{l10n.sessionLostBanner}</Text>
-              <Button testID="session-renew" mode="text" onPress={nav.renewSession}>
+              <Button
+                testID="session-renew"
+                mode="text"
+                onPress={nav.renewSession}
+                {...smallButton}
+              >
                 {l10n.sessionRenew}
               </Button>
             </Card.Content>
@@ -278,7 +304,7 @@ function ReadyShiftScreen(props: ShiftScreenViewProps & { readonly shift: ShiftS
       </ScrollView>
 
       <View style={styles.lower}>
-        <View style={[styles.delayRow, !showDelay && styles.delayRowAlone]}>
+        <View style={styles.delayRow}>
           {showDelay ? (
             <Button
               testID="btn-delay"
@@ -287,6 +313,7 @@ function ReadyShiftScreen(props: ShiftScreenViewProps & { readonly shift: ShiftS
               disabled={busy}
               onPress={() => void reportDelay()}
               style={styles.delayButton}
+              {...smallButton}
             >
               {l10n.shiftDelayButton}
             </Button>
@@ -389,7 +416,13 @@ function SyncLine({
       <Text testID="sync-line" variant="bodyMedium" style={styles.syncText}>
         {syncLineText(l10n, sync)}
       </Text>
-      <Button testID="sync-now" mode="text" disabled={sync.inFlight} onPress={onSyncNow}>
+      <Button
+        testID="sync-now"
+        mode="text"
+        disabled={sync.inFlight}
+        onPress={onSyncNow}
+        {...smallButton}
+      >
         {l10n.syncNow}
       </Button>
     </View>
@@ -409,7 +442,14 @@ const styles = StyleSheet.create({
   event: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   eventLabel: { flex: 1 },
   lower: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 16, gap: 10 },
-  delayRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  delayRowAlone: { justifyContent: 'flex-end' },
-  delayButton: { flex: 1 },
+  // The delay button takes the row beside the call button when both labels fit, else the call
+  // button moves below it; either way it stays at the row's end.
+  delayRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 8,
+  },
+  delayButton: { flexGrow: 1 },
 });

@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 
 import type { PlanCacheData } from '@/core/db/row-records';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
-import { filledButton, outlinedButton } from '@/ui/theme';
+import { filledButton, outlinedButton, smallButton } from '@/ui/theme';
 
 import { BottomSheet } from './bottom-sheet';
 import { tourPickLabel } from './shift-screen-texts';
@@ -67,7 +67,7 @@ function TourChooserList({
       {near.length === 0 && other.length === 0 ? <Text>{l10n.tourPickEmpty}</Text> : null}
       {near.map(pick)}
       {other.length > 0 && !showOther ? (
-        <Button testID="pick-other" mode="text" onPress={() => setShowOther(true)}>
+        <Button testID="pick-other" mode="text" onPress={() => setShowOther(true)} {...smallButton}>
           {l10n.tourPickOther(other.length)}
         </Button>
       ) : null}

@@ -5,6 +5,7 @@ import { type ReactNode, useEffect, useReducer, useState } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
+import { smallButton } from '@/ui/theme';
 
 import { falscheTourWindowOpen, WRONG_TOUR_RECHECK_MS } from './shift-screen-texts';
 
@@ -31,7 +32,12 @@ export function WrongTourHint({ l10n, tourStartedAt, now, callDispatcher }: Wron
   return (
     <>
       {shown ? (
-        <Button testID="btn-wrong-tour" mode="text" onPress={() => setDialogOpen(true)}>
+        <Button
+          testID="btn-wrong-tour"
+          mode="text"
+          onPress={() => setDialogOpen(true)}
+          {...smallButton}
+        >
           {l10n.wrongTourButton}
         </Button>
       ) : null}
@@ -47,7 +53,7 @@ export function WrongTourHint({ l10n, tourStartedAt, now, callDispatcher }: Wron
           </Dialog.Content>
           <Dialog.Actions>
             {callDispatcher}
-            <Button testID="wrong-tour-ok" onPress={() => setDialogOpen(false)}>
+            <Button testID="wrong-tour-ok" onPress={() => setDialogOpen(false)} {...smallButton}>
               {l10n.wrongTourOk}
             </Button>
           </Dialog.Actions>

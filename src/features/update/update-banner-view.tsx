@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
+import { smallButton } from '@/ui/theme';
 
 import type { ReleaseInfo, UpdateUi } from './update-rules';
 
@@ -36,7 +37,7 @@ function BannerCard(props: {
           <Icon source={props.icon} size={24} />
         </View>
         <Text style={styles.text}>{props.text}</Text>
-        <Button testID={props.buttonID} mode="text" onPress={props.onOpen}>
+        <Button testID={props.buttonID} mode="text" onPress={props.onOpen} {...smallButton}>
           {props.button}
         </Button>
       </Card.Content>

@@ -21,7 +21,14 @@ import type { PlanCacheData } from '@/core/db/row-records';
 import type { InstalledVersion } from '@/platform/package-identity/package-identity-port';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
-import { DARK_BACKGROUND, filledButton, fittedButton, outlinedButton } from '@/ui/theme';
+import {
+  DARK_BACKGROUND,
+  filledButton,
+  fittedButton,
+  iconTarget,
+  outlinedButton,
+  smallButton,
+} from '@/ui/theme';
 
 import {
   newerRelease,
@@ -393,6 +400,7 @@ export function UpdateScreenView(props: UpdateScreenViewProps) {
             testID="update-back"
             accessibilityLabel={l10n.shellBack}
             onPress={actions.onBack}
+            style={iconTarget}
           />
         )}
         <Appbar.Content title={l10n.updateTitle} />
@@ -505,6 +513,7 @@ export function UpdateScreenView(props: UpdateScreenViewProps) {
                   testID="update-start-shift"
                   mode="text"
                   onPress={() => setConfirmShift(true)}
+                  {...smallButton}
                 >
                   {l10n.updateStartShift}
                 </Button>
@@ -512,7 +521,7 @@ export function UpdateScreenView(props: UpdateScreenViewProps) {
             )}
           </>
         ) : (
-          <Button testID="update-later" mode="text" onPress={actions.onBack}>
+          <Button testID="update-later" mode="text" onPress={actions.onBack} {...smallButton}>
             {newer === null ? l10n.updateBackToApp : l10n.updateLater}
           </Button>
         )}
