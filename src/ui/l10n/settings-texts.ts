@@ -64,9 +64,10 @@ export const settingsTextsDe: SettingsTexts = {
   settingsLocationStartFailed: (error) => `Dienst konnte nicht gestartet werden: ${error}`,
 
   settingsClockNotChecked: 'Server-Zeit noch nicht geprüft',
+  // A no-break space keeps the seconds with their unit.
   clockWarning: (seconds) =>
-    `Die Uhrzeit des Handys weicht ${seconds} s vom Server ab – bitte automatische Uhrzeit einschalten`,
-  clockOk: (seconds) => `Uhrzeit stimmt mit dem Server überein (${seconds} s)`,
+    `Die Uhrzeit des Handys weicht ${seconds}\u00a0s vom Server ab – bitte automatische Uhrzeit einschalten`,
+  clockOk: (seconds) => `Uhrzeit stimmt mit dem Server überein (${seconds}\u00a0s)`,
 
   settingsAccountAdmin: 'Admin',
   settingsAccountNone: '–',
@@ -98,8 +99,8 @@ export const settingsTextsTr: SettingsTexts = {
 
   settingsClockNotChecked: 'Sunucu saati henüz kontrol edilmedi',
   clockWarning: (seconds) =>
-    `Telefon saati sunucudan ${seconds} sn farklı – lütfen otomatik saati açın`,
-  clockOk: (seconds) => `Saat sunucuyla uyumlu (${seconds} sn)`,
+    `Telefon saati sunucudan ${seconds}\u00a0sn farklı – lütfen otomatik saati açın`,
+  clockOk: (seconds) => `Saat sunucuyla uyumlu (${seconds}\u00a0sn)`,
 
   settingsAccountAdmin: 'Yönetici',
   settingsAccountNone: '–',
