@@ -2,7 +2,7 @@
 // done), the registry, the dark theme, the lifecycle reactions and the redirect guard that keeps
 // every user on the pages the session gate allows.
 import { Stack, usePathname, useRouter, useUnstableGlobalHref } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { AppState, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -10,7 +10,7 @@ import { errorText, log } from '@/core/log';
 import type { Registry } from '@/core/registry';
 import { RegistryProvider, useEntry, useEntryState, useRegistry } from '@/core/registry/react';
 import { sessionGateProvider } from '@/features/auth/session-gate';
-import { AppMessageHost } from '@/ui/app-messages';
+import { AppMessageHost, MessageBarScope } from '@/ui/app-messages';
 import { shellTextsDe, shellTextsTr } from '@/ui/l10n/shell-texts';
 import { localeProvider } from '@/ui/locale';
 import { NotificationNoticeHost } from '@/ui/notification-notices';
@@ -141,6 +141,11 @@ function useRootNavigator(): void {
   useEffect(() => navigator.attach(router, () => current.current), [navigator, router]);
 }
 
+/** Each screen of the stack keeps the root's bars clear of its bottom buttons. */
+function screenLayout({ children }: { readonly children: ReactElement }) {
+  return <MessageBarScope>{children}</MessageBarScope>;
+}
+
 function RootState({ rule }: { readonly rule: RedirectRule }) {
   const registry = useRegistry();
   const [lifecycle] = useState(
@@ -159,6 +164,7 @@ function RootState({ rule }: { readonly rule: RedirectRule }) {
           title: APP_TITLE,
           contentStyle: { backgroundColor: DARK_BACKGROUND },
         }}
+        screenLayout={screenLayout}
       />
       <AppMessageHost />
       <PushBannerHost />

@@ -8,6 +8,7 @@ import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 import type { LogoutOutcome } from '@/features/auth/auth-repository';
 import { signOutMessage } from '@/features/auth/logout-outcome-message';
 import { delayReasonLabel, DelayReason } from '@/features/shift/delay-report';
+import { MESSAGE_BAR_ROOM } from '@/ui/app-messages';
 import { ddmmyyyy, hhmm } from '@/ui/format';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 import { outlinedButton, smallButton } from '@/ui/theme';
@@ -303,5 +304,6 @@ const styles = StyleSheet.create({
   cancel: { fontSize: 14 },
   call: { alignSelf: 'flex-start' },
   empty: { fontSize: 18, textAlign: 'center', paddingVertical: 32 },
-  logout: { marginTop: 12 },
+  // Room below for a message bar, which would otherwise cover the button at the list's end.
+  logout: { marginTop: 12, marginBottom: MESSAGE_BAR_ROOM },
 });

@@ -7,6 +7,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { errorText, log } from '@/core/log';
+import { MessageBarClearance } from '@/ui/app-messages';
 import type { AuthTexts } from '@/ui/l10n/auth-texts';
 import { filledButton, outlinedButton } from '@/ui/theme';
 
@@ -32,6 +33,8 @@ export function LockedScreenView(props: LockedScreenViewProps) {
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState<string | null>(null);
   const [message, setMessage] = useState<string | null>(null);
+  // The short message stands above the buttons.
+  const [actionsHeight, setActionsHeight] = useState(0);
   // Read synchronously, so that a press during a running action is ignored before the next render.
   const busyNow = useRef(false);
   const shown = useRef(true);
@@ -87,7 +90,7 @@ export function LockedScreenView(props: LockedScreenViewProps) {
           </Text>
         ) : null}
       </ScrollView>
-      <View style={styles.actions}>
+      <MessageBarClearance style={styles.actions} onHeight={setActionsHeight}>
         {props.callDispatcher}
         <Button
           testID="locked-check"
@@ -107,12 +110,13 @@ export function LockedScreenView(props: LockedScreenViewProps) {
         >
           {texts.logoutButton}
         </Button>
-      </View>
+      </MessageBarClearance>
       <Snackbar
         testID="locked-message"
         visible={message !== null}
         onDismiss={() => setMessage(null)}
         duration={Snackbar.DURATION_SHORT}
+        wrapperStyle={{ bottom: actionsHeight }}
       >
         {message ?? ''}
       </Snackbar>

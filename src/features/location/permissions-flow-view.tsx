@@ -1,9 +1,11 @@
 // The setup wizard as a view of plain values: the step rows with their marks, the current step's
 // title and text, the refusal hint and the buttons. The container decides the step and runs the
 // requests; the view only shows them.
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Icon, Snackbar, Text, useTheme } from 'react-native-paper';
 
+import { MessageBarClearance } from '@/ui/app-messages';
 import type { WizardTexts } from '@/ui/l10n/wizard-texts';
 import { filledButton, smallButton } from '@/ui/theme';
 
@@ -122,6 +124,8 @@ function StepRow(props: {
 export function PermissionsFlowView(props: PermissionsFlowViewProps) {
   const { colors } = useTheme();
   const { texts, flags, step, busy } = props;
+  // The short message stands above the buttons.
+  const [buttonsHeight, setButtonsHeight] = useState(0);
 
   const header = (
     <Appbar.Header>
@@ -187,7 +191,7 @@ export function PermissionsFlowView(props: PermissionsFlowViewProps) {
         ) : null}
       </ScrollView>
 
-      <View style={styles.buttons}>
+      <MessageBarClearance style={styles.buttons} onHeight={setButtonsHeight}>
         {step === WizardStep.privacy ? (
           <Button
             testID="wizard-understood"
@@ -225,12 +229,13 @@ export function PermissionsFlowView(props: PermissionsFlowViewProps) {
             ) : null}
           </>
         )}
-      </View>
+      </MessageBarClearance>
 
       <Snackbar
         testID="wizard-ack-pending"
         visible={props.ackPendingMessage}
         onDismiss={props.onDismissMessage}
+        wrapperStyle={{ bottom: buttonsHeight }}
       >
         {texts.wizardAckSavedOffline}
       </Snackbar>

@@ -14,6 +14,7 @@ import { ActivityIndicator, Appbar, Button, Card, Chip, Text, useTheme } from 'r
 
 import type { PlanCacheData } from '@/core/db/row-records';
 import { errorText, log } from '@/core/log';
+import { MessageBarClearance } from '@/ui/app-messages';
 import { formatAgo, hhmm } from '@/ui/format';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 import { TabBar } from '@/ui/tab-bar';
@@ -160,7 +161,7 @@ export function PlanScreenView(props: PlanScreenViewProps) {
           />
         )}
       </View>
-      <View style={styles.bottomBar}>
+      <MessageBarClearance style={styles.bottomBar}>
         <Button
           mode="outlined"
           icon="play"
@@ -170,7 +171,7 @@ export function PlanScreenView(props: PlanScreenViewProps) {
         >
           {l10n.planToShift}
         </Button>
-      </View>
+      </MessageBarClearance>
     </View>
   );
 }

@@ -15,6 +15,7 @@ import {
 
 import type { ServerClock } from '@/core/server-clock';
 import type { SyncStatusFields } from '@/features/sync/sync-status';
+import { MESSAGE_BAR_ROOM } from '@/ui/app-messages';
 import { ddmmHhmm } from '@/ui/format';
 import type { AppLocaleName, AppLocalizations } from '@/ui/l10n/app-localizations';
 import { iconTarget, outlinedButton, segmentTarget } from '@/ui/theme';
@@ -341,7 +342,8 @@ function SettingsRow(props: SettingsRowProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  list: { padding: 12, gap: 24, flexGrow: 1 },
+  // The sign-out button and its hint end the list above the room a message bar takes.
+  list: { padding: 12, paddingBottom: MESSAGE_BAR_ROOM, gap: 24, flexGrow: 1 },
   section: { gap: 4 },
   heading: { fontSize: 14, letterSpacing: 1.2, paddingHorizontal: 4 },
   row: {

@@ -8,6 +8,7 @@ import { Appbar, Button, Card, Icon, Snackbar, Text, useTheme } from 'react-nati
 import type { PendingEvent, PlanCacheData } from '@/core/db/row-records';
 import { errorText, log } from '@/core/log';
 import type { SyncStatus } from '@/features/sync/sync-status';
+import { MessageBarClearance } from '@/ui/app-messages';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import { hhmm } from '@/ui/format';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
@@ -133,6 +134,8 @@ function ReadyShiftScreen(props: ShiftScreenViewProps & { readonly shift: ShiftS
   });
 
   const [message, setMessage] = useState<string | null>(null);
+  // The short message stands above the buttons.
+  const [lowerHeight, setLowerHeight] = useState(0);
   const [confirmEndOpen, setConfirmEndOpen] = useState(false);
   const [choices, setChoices] = useState<TourChoices>(EMPTY_CHOICES);
   const tourSheet = useSheetRequest<string>();
@@ -303,7 +306,7 @@ function ReadyShiftScreen(props: ShiftScreenViewProps & { readonly shift: ShiftS
         ) : null}
       </ScrollView>
 
-      <View style={styles.lower}>
+      <MessageBarClearance style={styles.lower} onHeight={setLowerHeight}>
         <View style={styles.delayRow}>
           {showDelay ? (
             <Button
@@ -359,7 +362,7 @@ function ReadyShiftScreen(props: ShiftScreenViewProps & { readonly shift: ShiftS
         >
           {phase === ShiftPhase.closed ? l10n.shiftStart : l10n.shiftEnd}
         </Button>
-      </View>
+      </MessageBarClearance>
 
       <ConfirmDialog
         visible={confirmEndOpen}
@@ -386,6 +389,7 @@ function ReadyShiftScreen(props: ShiftScreenViewProps & { readonly shift: ShiftS
         visible={message !== null}
         onDismiss={() => setMessage(null)}
         duration={Snackbar.DURATION_SHORT}
+        wrapperStyle={{ bottom: lowerHeight }}
       >
         {message ?? ''}
       </Snackbar>
