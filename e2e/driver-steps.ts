@@ -33,7 +33,7 @@ export async function signInAsDriverToShift(page: Page, backend: DevBackend): Pr
 }
 
 // The tour chooser's tour buttons (not "Andere Tour", nor their inner text and container).
-const TOUR_PICKS =
+export const TOUR_PICKS =
   '[data-testid^="pick-"]:not([data-testid^="pick-other"]):not([data-testid$="-container"]):not([data-testid$="-text"])';
 
 /** Starts the nearest tour the chooser offers; answers its instance id. */

@@ -136,6 +136,8 @@ export interface PhonePageOptions {
   readonly at?: { readonly backend: DevBackend; readonly ms: number };
   /** Whether the page may read its location (at `PHONE_POSITION`); granted unless false. */
   readonly geolocation?: boolean;
+  /** The screen's size in CSS pixels; 412×860 unless given. */
+  readonly viewport?: { readonly width: number; readonly height: number };
 }
 
 /** Where the phone is in the browser tests, when it may read its location. */
@@ -150,7 +152,7 @@ export async function newPhonePage(
   options: PhonePageOptions = {},
 ): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport: options.viewport ?? { width: 412, height: 860 },
     locale: 'de-DE',
     timezoneId: PHONE_TIME_ZONE,
     geolocation: PHONE_POSITION,
