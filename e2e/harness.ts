@@ -11,6 +11,7 @@
 // `setInstant`) puts the phone's clock and the backend's clock on the same instant, from which
 // both run on; the phone is in Berlin's time zone whatever the machine's.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { after, before, beforeEach } from 'node:test';
@@ -97,6 +98,18 @@ export async function waitForHttp(url: string, timeoutMs = 20_000): Promise<void
 
 export async function startBackend(): Promise<DevBackend> {
   return startDevBackend({ port: BACKEND_PORT });
+}
+
+/**
+ * Chromium's switch that accepts this certificate (and no other it cannot verify): the SHA-256
+ * of its public key info, in base64.
+ */
+export function acceptCertificate(certificatePem: string): string {
+  const spki = new X509Certificate(certificatePem).publicKey.export({
+    type: 'spki',
+    format: 'der',
+  });
+  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
 }
 
 /** `extraArgs` are added to Chromium's command line (for example a certificate to accept). */

@@ -1,18 +1,28 @@
 // Browser tests of the layout on a phone-sized screen (412×915 CSS pixels, one pixel per dp), in
 // German and in Turkish: on every screen a driver, a driver whose account is not active and an
 // admin reach, each control is at least a finger's size, no text is cut off, the message bars
-// stand clear of the buttons at the bottom, the delay note's label never covers its text, and
-// the clock row keeps "(0 s)" on one line. A failure lists every offending element by screen,
-// test id and text.
+// stand clear of the buttons at the bottom (and of those at a list's end once it is scrolled
+// there), the delay note's label never covers its text, and the clock row keeps "(0 s)" on one
+// line. A failure lists every offending element by screen, test id and text.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { phase, tap, TOUR_PICKS } from './driver-steps';
-import { appUnderTest, newPhonePage, screenshot, until, WEB_URL } from './harness';
+import {
+  acceptCertificate,
+  appUnderTest,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  UPDATE_PORT,
+  until,
+  WEB_URL,
+} from './harness';
 import { allowProbes, boxOf, layoutFaults, linesOf, overlap, textFieldShape } from './layout-probe';
 import { planControl } from '../dev-backend/plan';
+import { startUpdateServer } from '../dev-backend/update-server';
 import type { AppLocalizations } from '../src/ui/l10n/app-localizations';
 import { AppLocalizationsDe } from '../src/ui/l10n/app-localizations-de';
 import { AppLocalizationsTr } from '../src/ui/l10n/app-localizations-tr';
@@ -26,6 +36,8 @@ const PHONE = { width: 412, height: 915 };
 const SETTLE_MS = 700;
 /** At most this far above a screen's bottom buttons a bar stands (its margin and their padding). */
 const BAR_GAP = 32;
+/** The month before MORNING's: a draft the office reopened, which a driver may dispute. */
+const LAST_MONTH = '2027-05-01';
 
 interface Language {
   readonly name: string;
@@ -87,14 +99,15 @@ class Findings {
 }
 
 /**
- * Runs `steps` on a fresh phone in the language; then nothing may have been found wrong and no
- * error may have escaped in the page.
+ * Runs `steps` on a fresh phone in the language (in `browser`, the file's unless given); then
+ * nothing may have been found wrong and no error may have escaped in the page.
  */
 async function onPhone(
   language: Language,
   steps: (page: Page, findings: Findings) => Promise<void>,
+  browser: Browser = app.browser,
 ): Promise<void> {
-  const page = await newPhonePage(app.browser, {
+  const page = await newPhonePage(browser, {
     at: { backend: app.backend, ms: MORNING },
     viewport: PHONE,
     // Without the location the wizard shows its permission steps, with "Später".
@@ -128,6 +141,40 @@ async function signInAs(page: Page, account: { email: string; password: string }
   await page.getByTestId('login-email').fill(account.email);
   await page.getByTestId('login-password').fill(account.password);
   await page.getByTestId('login-submit').click();
+}
+
+/**
+ * Passes the wizard after a driver's sign-in up to the shift screen: the permission steps it may
+ * put off, then the privacy notice; measures both when `findings` are given.
+ */
+async function passWizard(page: Page, findings?: Findings): Promise<void> {
+  const skip = page.getByTestId('wizard-skip');
+  const understood = page.getByTestId('wizard-understood');
+  await skip.or(understood).first().waitFor();
+  await findings?.measure('wizard permission step');
+  while (await skip.isVisible()) {
+    await skip.click();
+    await page.waitForTimeout(300);
+  }
+  await understood.waitFor();
+  await findings?.measure('wizard privacy notice');
+  await understood.click();
+  await page.waitForURL('**/shift');
+}
+
+/** Disputes the month before MORNING's on the hours screen and waits until the list shows it. */
+async function disputeLastMonth(page: Page, language: Language): Promise<void> {
+  await page.getByTestId('hours-month').click();
+  await page.getByTestId(`hours-month-${LAST_MONTH}`).click();
+  await page.getByTestId('hours-reopened').waitFor();
+  await page.getByTestId('hours-dispute').click();
+  await page.getByTestId('hours-dispute-note').fill(language.t.hoursTagDisputed);
+  await page.getByTestId('hours-dispute-send').click();
+  await page
+    .getByTestId('hours-confirm-status')
+    .getByText(language.t.hoursTagDisputed, { exact: true })
+    .waitFor();
+  await page.getByTestId('hours-loading').waitFor({ state: 'detached' });
 }
 
 /** Goes to `path` afresh and waits for the element `mark` of its screen. */
@@ -193,19 +240,7 @@ for (const language of LANGUAGES) {
         await openSignIn(page, language, findings);
         await signInAs(page, app.backend.accounts.driver);
 
-        // The wizard: the permission steps it may put off, then the privacy notice.
-        const skip = page.getByTestId('wizard-skip');
-        const understood = page.getByTestId('wizard-understood');
-        await skip.or(understood).first().waitFor();
-        await findings.measure('wizard permission step');
-        while (await skip.isVisible()) {
-          await skip.click();
-          await page.waitForTimeout(300);
-        }
-        await understood.waitFor();
-        await findings.measure('wizard privacy notice');
-        await understood.click();
-        await page.waitForURL('**/shift');
+        await passWizard(page, findings);
 
         await phase(page, t.shiftPhaseClosed);
         await findings.measure('shift closed');
@@ -287,6 +322,15 @@ for (const language of LANGUAGES) {
         await findings.measure('transport codes');
         await visit(page, '/hours', 'hours-month');
         await findings.measure('hours');
+        // An outcome's message leaves the buttons at the list's end clear, and what follows them.
+        await disputeLastMonth(page, language);
+        await scrollToEnd(page, 'hours-list');
+        await findings.barClearOf('hours', 'hours-message', t.hoursOutcomeDisputed, [
+          'hours-confirm',
+          'hours-dispute',
+          'hours-check-code',
+          'hours-footnote',
+        ]);
         await visit(page, '/update', 'update-scroll');
         await findings.measure('update');
 
@@ -304,6 +348,40 @@ for (const language of LANGUAGES) {
         await page.getByTestId('wizard-scroll').waitFor();
         await findings.measure('permissions from the settings');
       });
+    });
+
+    it('keeps a banner clear of the update page’s buttons when the release notes fill it', async () => {
+      const updates = await startUpdateServer({ port: UPDATE_PORT });
+      const browser = await launchBrowser([acceptCertificate(updates.certificate)]);
+      try {
+        await updates.control.publish({
+          versionCode: 2,
+          content: new Uint8Array(1024).fill(0x41),
+          notes: Array.from({ length: 40 }, (_, i) => `${t.updateWhatsNew} ${i + 1}`).join('\n'),
+        });
+        await onPhone(
+          language,
+          async (page, findings) => {
+            await openSignIn(page, language);
+            await signInAs(page, app.backend.accounts.driver);
+            await passWizard(page);
+            await page.getByTestId('update-banner-open').click();
+            await page.getByTestId('update-download').waitFor();
+            await findings.measure('update with a release');
+            await scrollToEnd(page, 'update-scroll');
+            const tourId = planControl(app.backend).tours()[0]!.instance_id;
+            await sendPlanChange(tourId);
+            await findings.barClearOf('update', 'push-banner', t.pushPlanChangedTitle, [
+              'update-download',
+              'update-later',
+            ]);
+          },
+          browser,
+        );
+      } finally {
+        await browser.close();
+        await updates.close();
+      }
     });
 
     it('fits the locked screen of a driver whose account is not active', async () => {

@@ -8,13 +8,13 @@
 // downloaded package is refused before any installer and the block lifts.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { phase, signIn, signInAsDriverToShift, TAP_SPACING_MS } from './driver-steps';
 import {
+  acceptCertificate,
   buildWeb,
   launchBrowser,
   newPhonePage,
@@ -33,24 +33,13 @@ let updates: UpdateServer;
 let web: ChildProcess;
 let browser: Browser;
 
-/** Chromium's form of a certificate to accept: the SHA-256 of its public key info, in base64. */
-function spkiDigest(certificatePem: string): string {
-  const spki = new X509Certificate(certificatePem).publicKey.export({
-    type: 'spki',
-    format: 'der',
-  });
-  return createHash('sha256').update(spki).digest('base64');
-}
-
 before(async () => {
   buildWeb();
   backend = await startBackend();
   updates = await startUpdateServer({ port: UPDATE_PORT });
   web = serveWeb();
   await waitForHttp(`${WEB_URL}/`);
-  browser = await launchBrowser([
-    `--ignore-certificate-errors-spki-list=${spkiDigest(updates.certificate)}`,
-  ]);
+  browser = await launchBrowser([acceptCertificate(updates.certificate)]);
 });
 
 after(async () => {

@@ -20,6 +20,7 @@ import {
 
 import { errorText, log } from '@/core/log';
 import { BottomSheet, useSheetRequest } from '@/features/shift/bottom-sheet';
+import { MESSAGE_BAR_ROOM } from '@/ui/app-messages';
 import { ddmmHhmm, ddmmyyyy } from '@/ui/format';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 import { hoursCodeMeaning, hoursWeekday } from '@/ui/l10n/hours-texts';
@@ -235,7 +236,9 @@ export function HoursScreenView(props: HoursScreenViewProps) {
               onConfirm={(shown) => void runConfirm(shown)}
               onDispute={(shown) => void runDispute(shown)}
             />
-            <Text style={[styles.footnote, { color: colours.outline }]}>{l10n.hoursFootnote}</Text>
+            <Text testID="hours-footnote" style={[styles.footnote, { color: colours.outline }]}>
+              {l10n.hoursFootnote}
+            </Text>
           </>
         )}
       </ScrollView>
@@ -723,7 +726,8 @@ function HoursDayDetail({
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  list: { padding: 12, gap: 12, flexGrow: 1 },
+  // The confirmation card and the footnote end the list above the room a message bar takes.
+  list: { padding: 12, paddingBottom: MESSAGE_BAR_ROOM, gap: 12, flexGrow: 1 },
   chooser: { alignSelf: 'stretch' },
   chooserContent: { minHeight: 56, justifyContent: 'flex-start' },
   chooserLabel: { fontSize: 20, lineHeight: 26 },

@@ -19,6 +19,7 @@ import {
 import { berlinDate } from '@/core/berlin-calendar';
 import type { PlanCacheData } from '@/core/db/row-records';
 import type { InstalledVersion } from '@/platform/package-identity/package-identity-port';
+import { MESSAGE_BAR_ROOM } from '@/ui/app-messages';
 import { ConfirmDialog } from '@/ui/confirm-dialog';
 import type { AppLocalizations } from '@/ui/l10n/app-localizations';
 import {
@@ -546,7 +547,8 @@ export function UpdateScreenView(props: UpdateScreenViewProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: DARK_BACKGROUND },
-  content: { padding: 16, gap: 16 },
+  // The buttons end the list above the room a message bar takes.
+  content: { padding: 16, paddingBottom: MESSAGE_BAR_ROOM, gap: 16 },
   section: { gap: 12 },
   note: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   noteBody: { flex: 1, gap: 4 },
