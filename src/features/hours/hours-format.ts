@@ -5,6 +5,9 @@
 import { berlinDate, type Instant } from '@/core/berlin-calendar';
 import type { HoursTexts } from '@/ui/l10n/hours-texts';
 
+/** Shown for an absent value. */
+export const ABSENT = '—';
+
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }
